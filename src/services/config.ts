@@ -1,0 +1,146 @@
+// The maker's origins and everything trusted because of them. An owner's launcher always uses the
+// production values; only an isolated profile may point at the local stand-ins, so a setting left in
+// an ordinary environment can never redirect downloads, updates or sign-in elsewhere.
+import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
+
+export interface ServiceOrigins {
+  /** Catalog, feeds, update manifests and product pages. */
+  website: string;
+  /** Release files and launcher installers. */
+  download: string;
+  /** Sign-in and the owner's profile. */
+  account: string;
+}
+
+/** Trust anchors of the launcher's own updates (Ed25519 public key as base64 DER SubjectPublicKeyInfo, and its key id). */
+export interface UpdateTrust {
+  publicKey?: string;
+  keyId?: string;
+}
+
+export interface LauncherConfig {
+  origins: ServiceOrigins;
+  /** The website origin's host and its "www." form: where news items may point. */
+  websiteHosts: string[];
+  /** Hosts a catalog release or update may be downloaded from: website, its "www." form, download host. */
+  downloadTrustedHosts: string[];
+  /** The same three as origins (scheme, host, port), for the download manager's origin check. */
+  downloadTrustedOrigins: string[];
+  /** Hosts `openExternal` may open: the download hosts and the account host. */
+  webLinkTrustedHosts: string[];
+  /** PEM of the only certificate authority trusted for the origins; null means the system's authorities. */
+  ca: string | null;
+  /** Reverse-domain identifier: Windows application model id and the `product` of signed update notices. */
+  applicationId: string;
+  update: UpdateTrust;
+  /** Where the origins came from. */
+  source: 'production' | 'test-services';
+}
+
+/** Contents of the file named by ORVELLE_TEST_SERVICES, written by the maker's site stand-in. */
+export interface TestServicesFile {
+  origins: ServiceOrigins;
+  /** Path of the stand-in's certificate authority (PEM). */
+  caFile: string;
+  updatePublicKey?: string;
+  updateKeyId?: string;
+}
+
+export const APPLICATION_ID = 'com.orvellestudios.launcher';
+
+export const PRODUCTION_ORIGINS: Readonly<ServiceOrigins> = Object.freeze({
+  website: 'https://orvellestudios.com',
+  download: 'https://download.orvellestudios.com',
+  account: 'https://account.orvellestudios.com',
+});
+
+export const TEST_PROFILE_VARIABLE = 'ORVELLE_LAUNCHER_TEST_PROFILE';
+export const TEST_SERVICES_VARIABLE = 'ORVELLE_TEST_SERVICES';
+
+/** The "www." form of a host, or null where there is none (addresses, localhost, hosts already in that form). */
+export function wwwForm(host: string): string | null {
+  const hostname = new URL(`https://${host}`).hostname;
+  if (isIP(hostname.replace(/^\[|\]$/g, '')) !== 0 || hostname === 'localhost' || hostname.startsWith('www.')) return null;
+  return `www.${host}`;
+}
+
+function unique(values: (string | null)[]): string[] {
+  return [...new Set(values.filter((value): value is string => value !== null))];
+}
+
+/** Builds the trusted host lists from three origins. */
+export function configFor(origins: ServiceOrigins, extras: { ca?: string | null; update?: UpdateTrust; source?: LauncherConfig['source'] } = {}): LauncherConfig {
+  const website = new URL(origins.website);
+  const download = new URL(origins.download);
+  const account = new URL(origins.account);
+  const websiteWww = wwwForm(website.host);
+  const websiteHosts = unique([website.host, websiteWww]);
+  const downloadTrustedHosts = unique([...websiteHosts, download.host]);
+  return {
+    origins: { website: website.origin, download: download.origin, account: account.origin },
+    websiteHosts,
+    downloadTrustedHosts,
+    downloadTrustedOrigins: downloadTrustedHosts.map((host) => new URL(`https://${host}`).origin),
+    webLinkTrustedHosts: unique([...downloadTrustedHosts, account.host]),
+    ca: extras.ca ?? null,
+    applicationId: APPLICATION_ID,
+    update: { ...(extras.update ?? {}) },
+    source: extras.source ?? 'production',
+  };
+}
+
+export const PRODUCTION_CONFIG: Readonly<LauncherConfig> = Object.freeze(configFor(PRODUCTION_ORIGINS));
+
+const LOOPBACK_HOSTNAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+function loopbackOrigin(value: unknown, name: string): string {
+  if (typeof value !== 'string') throw new Error(`origin ${name} is missing`);
+  const url = new URL(value);
+  if (url.protocol !== 'https:') throw new Error(`origin ${name} is not https`);
+  if (!LOOPBACK_HOSTNAMES.has(url.hostname)) throw new Error(`origin ${name} is not on this computer`);
+  if (url.username || url.password || url.pathname !== '/' || url.search || url.hash) throw new Error(`origin ${name} is not a bare origin`);
+  return url.origin;
+}
+
+/** Reads and checks a stand-in services file; its origins must be on this computer. */
+export function readTestServices(file: string): LauncherConfig {
+  try {
+    const parsed = JSON.parse(readFileSync(file, 'utf8')) as Partial<TestServicesFile> | null;
+    if (parsed === null || typeof parsed !== 'object' || parsed.origins === null || typeof parsed.origins !== 'object') throw new Error('it has no origins');
+    const origins: ServiceOrigins = {
+      website: loopbackOrigin(parsed.origins.website, 'website'),
+      download: loopbackOrigin(parsed.origins.download, 'download'),
+      account: loopbackOrigin(parsed.origins.account, 'account'),
+    };
+    if (typeof parsed.caFile !== 'string' || parsed.caFile === '') throw new Error('it names no certificate authority');
+    const ca = readFileSync(parsed.caFile, 'utf8');
+    if (!ca.includes('-----BEGIN CERTIFICATE-----')) throw new Error('its certificate authority is not a PEM certificate');
+    const update: UpdateTrust = {};
+    if (typeof parsed.updatePublicKey === 'string') update.publicKey = parsed.updatePublicKey;
+    if (typeof parsed.updateKeyId === 'string') update.keyId = parsed.updateKeyId;
+    return configFor(origins, { ca, update, source: 'test-services' });
+  } catch (error) {
+    throw new Error(`The test services file ${file} could not be used: ${(error as Error).message}.`);
+  }
+}
+
+/**
+ * The configuration in effect for this process. ORVELLE_TEST_SERVICES counts only inside an isolated
+ * profile; a broken services file fails loudly rather than falling back to the production origins.
+ */
+export function resolveConfig(env: NodeJS.ProcessEnv = process.env): LauncherConfig {
+  const profile = env[TEST_PROFILE_VARIABLE];
+  const servicesFile = env[TEST_SERVICES_VARIABLE];
+  if (profile && servicesFile) return readTestServices(servicesFile);
+  return configFor(PRODUCTION_ORIGINS);
+}
+
+export const UNTRUSTED_WEB_LINK = 'Only trusted Orvelle web links can be opened.';
+
+/** The normalised address when `text` is an https link to one of the maker's hosts; throws otherwise. */
+export function trustedWebLink(text: string, config: LauncherConfig): string {
+  const url = new URL(text);
+  if (url.protocol !== 'https:' || !config.webLinkTrustedHosts.includes(url.host)) throw new Error(UNTRUSTED_WEB_LINK);
+  return url.href;
+}
