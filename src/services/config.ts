@@ -49,6 +49,15 @@ export interface TestServicesFile {
 
 export const APPLICATION_ID = 'com.orvellestudios.launcher';
 
+// Launcher self-update trust. The maker signs update notices with an Ed25519 key whose public half
+// is pinned here as base64 DER SubjectPublicKeyInfo (the 12-byte Ed25519 header and the 32-byte key:
+// 44 bytes, 60 base64 characters). The private half never enters this repository.
+export const UPDATE_PUBLIC_KEY = 'MCowBQYDK2VwAyEAUXn+qusgDmK70MyXeVQ2G3komZnYyNksViaYapGRhZ4=';
+export const UPDATE_KEY_ID = 'launcher-bce229c3c7c4';
+/** The only installer file name a signed notice may point at. */
+export const LAUNCHER_INSTALLER_FILE_NAME = /^Orvelle-Vodivedu-Studios-Launcher-Setup-[0-9]+\.[0-9]+\.[0-9]+-x64\.exe$/;
+const PINNED_UPDATE_TRUST: Readonly<Required<UpdateTrust>> = Object.freeze({ publicKey: UPDATE_PUBLIC_KEY, keyId: UPDATE_KEY_ID });
+
 export const PRODUCTION_ORIGINS: Readonly<ServiceOrigins> = Object.freeze({
   website: 'https://orvellestudios.com',
   download: 'https://download.orvellestudios.com',
@@ -85,7 +94,8 @@ export function configFor(origins: ServiceOrigins, extras: { ca?: string | null;
     webLinkTrustedHosts: unique([...downloadTrustedHosts, account.host]),
     ca: extras.ca ?? null,
     applicationId: APPLICATION_ID,
-    update: { ...(extras.update ?? {}) },
+    // A stand-in services file may pin its own test key; otherwise the maker's key holds.
+    update: { ...PINNED_UPDATE_TRUST, ...(extras.update ?? {}) },
     source: extras.source ?? 'production',
   };
 }
