@@ -194,7 +194,7 @@ describe('verifySignedLauncherManifest', () => {
     }
   });
 
-  test('without a key option the maker's pinned key applies', () => {
+  test('without a key option the pinned key of the maker applies', () => {
     const notice = signedRaw(manifest());
     assert.equal(reason(notice, { publicKey: undefined, keyId: undefined }), 'Signed update notice failed signature verification.');
   });
