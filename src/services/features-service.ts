@@ -1,0 +1,126 @@
+// Feature lists of every product, grouped: fetched live, else the saved copy, else the shipped copy,
+// always cleaned to known fields and bounded plain text.
+import { join } from 'node:path';
+import { systemClock, type Clock, type Log } from './common.ts';
+import type { LauncherConfig } from './config.ts';
+import { FEED_TIMEOUT_MS, fetchFeedDocument, isObject, plainText, PRODUCT_ID, readCache, writeCache, type FeedServiceOptions } from './feed-common.ts';
+import type { HttpClient } from './http-client.ts';
+
+export const FEATURES_PATH = '/features/features.json';
+export const FEATURES_CACHE_FILE = 'features-cache.json';
+export const FEATURES_MAX_CHARS = 524_288;
+
+export interface FeatureItem {
+  name: string;
+  text: string;
+  /** The version that added it, unchanged from the document (a bare number stays a number). */
+  since?: string | number;
+}
+
+export interface FeatureGroup {
+  title: string;
+  items: FeatureItem[];
+}
+
+export interface FeatureProduct {
+  id: string;
+  groups: FeatureGroup[];
+}
+
+export interface FeatureLists {
+  version: 1;
+  products: FeatureProduct[];
+}
+
+export interface FeaturesResult {
+  features: FeatureLists;
+  source: 'live' | 'saved' | 'built-in' | 'none';
+}
+
+const SINCE = /^[0-9.]{1,20}$/;
+
+function cleanItem(item: unknown): FeatureItem | null {
+  if (!isObject(item)) return null;
+  const name = plainText(item.name, 50);
+  const text = plainText(item.text, 220);
+  if (name === '' || text === '') return null;
+  return SINCE.test(String(item.since)) ? { name, text, since: item.since as string | number } : { name, text };
+}
+
+function cleanGroup(group: unknown): FeatureGroup | null {
+  if (!isObject(group)) return null;
+  const title = plainText(group.title, 40);
+  const items = (Array.isArray(group.items) ? group.items.slice(0, 40) : []).map(cleanItem).filter((item): item is FeatureItem => item !== null);
+  return title !== '' && items.length > 0 ? { title, items } : null;
+}
+
+function cleanProduct(product: unknown): FeatureProduct | null {
+  if (!isObject(product)) return null;
+  const id = plainText(product.id, 40);
+  if (id === '' || !PRODUCT_ID.test(id) || !Array.isArray(product.groups)) return null;
+  const groups = product.groups.slice(0, 20).map(cleanGroup).filter((group): group is FeatureGroup => group !== null);
+  return groups.length > 0 ? { id, groups } : null;
+}
+
+/** The known fields of a parsed feature-lists document, as plain bounded text. */
+export function cleanFeatures(document: unknown): FeatureLists {
+  if (!isObject(document) || document.version !== 1 || !Array.isArray(document.products)) {
+    throw new Error('The feature lists are not in the expected format.');
+  }
+  const products = document.products.slice(0, 40).map(cleanProduct).filter((product): product is FeatureProduct => product !== null);
+  if (products.length === 0) throw new Error('The feature lists are empty.');
+  return { version: 1, products };
+}
+
+export class FeaturesService {
+  private readonly cacheFile: string;
+  private readonly timeoutMs: number;
+  private readonly clock: Clock;
+
+  /** `shippedFile` is "features/features.json" of the resources folder. */
+  constructor(
+    cacheDir: string,
+    private readonly shippedFile: string,
+    private readonly http: HttpClient,
+    private readonly config: LauncherConfig,
+    private readonly log: Log,
+    options: FeedServiceOptions = {},
+  ) {
+    this.cacheFile = join(cacheDir, FEATURES_CACHE_FILE);
+    this.timeoutMs = options.timeoutMs ?? FEED_TIMEOUT_MS;
+    this.clock = options.clock ?? systemClock;
+  }
+
+  async load(): Promise<FeaturesResult> {
+    try {
+      const document = await fetchFeedDocument(this.http, {
+        url: new URL(FEATURES_PATH, this.config.origins.website).href,
+        accept: 'application/json',
+        maxChars: FEATURES_MAX_CHARS,
+        tooLargeMessage: 'The feature lists are too large.',
+        timeoutMs: this.timeoutMs,
+      });
+      const features = cleanFeatures(document);
+      writeCache(this.cacheFile, { features, fetchedAt: new Date(this.clock()).toISOString() });
+      return { features, source: 'live' };
+    } catch (error) {
+      this.log('features', `Live feature lists unavailable: ${(error as Error).message}`);
+      return this.fallback();
+    }
+  }
+
+  private fallback(): FeaturesResult {
+    const cache = readCache(this.cacheFile);
+    try {
+      if (!isObject(cache)) throw new Error('no saved copy');
+      return { features: cleanFeatures(cache.features), source: 'saved' };
+    } catch {
+      // A damaged saved copy gives way to the shipped one.
+    }
+    try {
+      return { features: cleanFeatures(readCache(this.shippedFile)), source: 'built-in' };
+    } catch {
+      return { features: { version: 1, products: [] }, source: 'none' };
+    }
+  }
+}

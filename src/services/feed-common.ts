@@ -1,0 +1,75 @@
+// What the three content feeds share: one way of fetching a live document, and the text rules of
+// their cleaning functions. A feed never fails its caller; these helpers throw and the feed falls back.
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { Clock } from './common.ts';
+import { BodyTooLargeError, type HttpClient } from './http-client.ts';
+
+export const FEED_TIMEOUT_MS = 10_000;
+
+export interface FeedServiceOptions {
+  /** Limit on the whole request; tests shorten it. */
+  timeoutMs?: number;
+  clock?: Clock;
+}
+
+export interface FeedRequest {
+  url: string;
+  accept: string;
+  /** Longest body accepted, in characters of the received text. */
+  maxChars: number;
+  tooLargeMessage: string;
+  timeoutMs: number;
+}
+
+/** Fetches and parses one live feed document, or throws why it could not. */
+export async function fetchFeedDocument(http: HttpClient, request: FeedRequest): Promise<unknown> {
+  const response = await http.request(request.url, { headers: { accept: request.accept }, timeoutMs: request.timeoutMs });
+  if (response.status < 200 || response.status > 299) {
+    response.discard();
+    throw new Error(`HTTP ${response.status}`);
+  }
+  let text: string;
+  try {
+    text = await response.text({ maxChars: request.maxChars });
+  } catch (error) {
+    throw error instanceof BodyTooLargeError ? new Error(request.tooLargeMessage) : error;
+  }
+  return JSON.parse(text);
+}
+
+/** The parsed cache file, or undefined when it is missing or unreadable. */
+export function readCache(file: string): unknown {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Writes a cache file whole: beside it first, then renamed over it. */
+export function writeCache(file: string, value: unknown): void {
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(`${file}.tmp`, JSON.stringify(value), 'utf8');
+  renameSync(`${file}.tmp`, file);
+}
+
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** Cuts to `limit` UTF-16 units without leaving half of a surrogate pair at the end. */
+export function cutText(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  const cut = text.slice(0, limit);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
+
+/** Control characters become spaces, the ends are trimmed, the rest is cut; anything but text is empty. */
+export function plainText(value: unknown, limit: number): string {
+  if (typeof value !== 'string') return '';
+  return cutText(value.replace(/[\u0000-\u001f]/g, ' ').trim(), limit);
+}
+
+export const PRODUCT_ID = /^[a-z0-9-]+$/;

@@ -1,0 +1,149 @@
+// Patch notes of every product: fetched live, else the saved copy, else the copy shipped with the
+// launcher. Only known fields survive cleaning, as bounded plain text, so the page can show them as is.
+import { join } from 'node:path';
+import { systemClock, type Clock, type Log } from './common.ts';
+import type { LauncherConfig } from './config.ts';
+import { FEED_TIMEOUT_MS, fetchFeedDocument, isObject, plainText, PRODUCT_ID, readCache, writeCache, type FeedServiceOptions } from './feed-common.ts';
+import type { HttpClient } from './http-client.ts';
+
+export const PATCH_NOTES_PATH = '/changelog/patch-notes.json';
+export const PATCH_NOTES_CACHE_FILE = 'patch-notes-cache.json';
+export const PATCH_NOTES_MAX_CHARS = 524_288;
+export const TAGS = ['new', 'improved', 'fixed', 'changed', 'removed', 'privacy'] as const;
+
+export type PatchTag = (typeof TAGS)[number];
+
+export interface PatchNote {
+  tag: PatchTag;
+  text: string;
+  more?: string;
+}
+
+export interface PatchRelease {
+  version: string;
+  /** YYYY-MM-DD. */
+  date: string;
+  title: string;
+  notes: PatchNote[];
+}
+
+export interface PatchProduct {
+  id: string;
+  name: string;
+  platform: string;
+  releases: PatchRelease[];
+  /** A sentence about releases before the listed ones. */
+  earlier?: string;
+}
+
+export interface PatchNotes {
+  version: 1;
+  products: PatchProduct[];
+}
+
+export interface PatchNotesResult {
+  notes: PatchNotes;
+  source: 'live' | 'saved' | 'built-in' | 'none';
+  fetchedAt: string | null;
+}
+
+const RELEASE_DATE = /^\d{4}-\d{2}-\d{2}$/;
+
+function list(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+function cleanNotes(notes: unknown): PatchNote[] {
+  const kept: PatchNote[] = [];
+  for (const note of list(notes)) {
+    if (kept.length === 40) break;
+    if (!isObject(note) || !(TAGS as readonly unknown[]).includes(note.tag)) continue;
+    const text = plainText(note.text, 240);
+    if (text === '') continue;
+    const more = plainText(note.more, 420);
+    kept.push(more === '' ? { tag: note.tag as PatchTag, text } : { tag: note.tag as PatchTag, text, more });
+  }
+  return kept;
+}
+
+function cleanRelease(release: unknown): PatchRelease | null {
+  if (!isObject(release)) return null;
+  const notes = cleanNotes(release.notes);
+  if (notes.length === 0 || typeof release.date !== 'string' || !RELEASE_DATE.test(release.date)) return null;
+  return { version: plainText(release.version, 20), date: release.date, title: plainText(release.title, 60), notes };
+}
+
+function cleanProduct(product: unknown): PatchProduct | null {
+  if (!isObject(product)) return null;
+  const id = plainText(product.id, 40);
+  if (id === '' || !PRODUCT_ID.test(id) || !Array.isArray(product.releases)) return null;
+  const releases = product.releases.slice(0, 200).map(cleanRelease).filter((release): release is PatchRelease => release !== null);
+  if (releases.length === 0) return null;
+  const cleaned: PatchProduct = { id, name: plainText(product.name, 60) || id, platform: plainText(product.platform, 60), releases };
+  const earlier = plainText(product.earlier, 400);
+  if (earlier !== '') cleaned.earlier = earlier;
+  return cleaned;
+}
+
+/** The known fields of a parsed patch-notes document, as plain bounded text. */
+export function cleanPatchNotes(document: unknown): PatchNotes {
+  if (!isObject(document) || document.version !== 1 || !Array.isArray(document.products)) {
+    throw new Error('The patch notes are not in the expected format.');
+  }
+  const products = document.products.slice(0, 40).map(cleanProduct).filter((product): product is PatchProduct => product !== null);
+  if (products.length === 0) throw new Error('The patch notes are empty.');
+  return { version: 1, products };
+}
+
+export class PatchNotesService {
+  private readonly cacheFile: string;
+  private readonly timeoutMs: number;
+  private readonly clock: Clock;
+
+  /** `shippedFile` is "changelog/patch-notes.json" of the resources folder. */
+  constructor(
+    cacheDir: string,
+    private readonly shippedFile: string,
+    private readonly http: HttpClient,
+    private readonly config: LauncherConfig,
+    private readonly log: Log,
+    options: FeedServiceOptions = {},
+  ) {
+    this.cacheFile = join(cacheDir, PATCH_NOTES_CACHE_FILE);
+    this.timeoutMs = options.timeoutMs ?? FEED_TIMEOUT_MS;
+    this.clock = options.clock ?? systemClock;
+  }
+
+  async load(): Promise<PatchNotesResult> {
+    try {
+      const document = await fetchFeedDocument(this.http, {
+        url: new URL(PATCH_NOTES_PATH, this.config.origins.website).href,
+        accept: 'application/json',
+        maxChars: PATCH_NOTES_MAX_CHARS,
+        tooLargeMessage: 'The patch notes are too large.',
+        timeoutMs: this.timeoutMs,
+      });
+      const result: PatchNotesResult = { notes: cleanPatchNotes(document), source: 'live', fetchedAt: new Date(this.clock()).toISOString() };
+      writeCache(this.cacheFile, result);
+      return result;
+    } catch (error) {
+      this.log('patch-notes', `Live patch notes unavailable: ${(error as Error).message}`);
+      return this.fallback();
+    }
+  }
+
+  private fallback(): PatchNotesResult {
+    const cache = readCache(this.cacheFile);
+    try {
+      if (!isObject(cache)) throw new Error('no saved copy');
+      return { notes: cleanPatchNotes(cache.notes), source: 'saved', fetchedAt: typeof cache.fetchedAt === 'string' ? cache.fetchedAt : null };
+    } catch {
+      // A damaged saved copy gives way to the shipped one.
+    }
+    try {
+      return { notes: cleanPatchNotes(readCache(this.shippedFile)), source: 'built-in', fetchedAt: null };
+    } catch {
+      return { notes: { version: 1, products: [] }, source: 'none', fetchedAt: null };
+    }
+  }
+}
