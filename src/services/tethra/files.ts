@@ -1,0 +1,185 @@
+// File names and file bytes on both ends of a transfer.
+
+import { createHash } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { cutText } from './errors.ts';
+
+const UNSAFE_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/g;
+const RESERVED_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
+const TRAILING_DOTS_AND_SPACES = /[. ]+$/;
+
+/** A single file name that is safe to create in a folder on any of the family's systems. */
+export function safeFileName(proposed: unknown): string {
+  const given = typeof proposed === 'string' && proposed !== '' ? proposed : 'file';
+  const last = given.slice(Math.max(given.lastIndexOf('/'), given.lastIndexOf('\\')) + 1);
+  const replaced = last.replace(UNSAFE_CHARACTERS, '_').replace(TRAILING_DOTS_AND_SPACES, '');
+  // Cutting can bring a dot or space back to the end, which some systems drop silently.
+  const name = cutText(replaced, 180).replace(TRAILING_DOTS_AND_SPACES, '');
+  if (name === '') return 'received';
+  return RESERVED_NAME.test(name) ? `file-${name}` : name;
+}
+
+/** The name with " (n)" before its last extension: report.pdf becomes report (2).pdf. */
+export function numberedName(name: string, n: number): string {
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? `${name} (${n})` : `${name.slice(0, dot)} (${n})${name.slice(dot)}`;
+}
+
+/** Target paths that a transfer of this process has chosen and not yet finished. */
+const reserved = new Set<string>();
+
+/**
+ * Picks the first free name in the folder and reserves it until `release`, so two transfers
+ * into one folder at the same moment never choose the same target.
+ */
+export async function reserveTarget(folder: string, name: string): Promise<string> {
+  for (let n = 1; ; n += 1) {
+    const target = resolve(join(folder, n === 1 ? name : numberedName(name, n)));
+    if (reserved.has(target) || (await exists(target))) continue;
+    reserved.add(target);
+    return target;
+  }
+}
+
+export function releaseTarget(target: string): void {
+  reserved.delete(target);
+}
+
+/** Error codes of file systems that cannot make hard links. */
+const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV']);
+
+/**
+ * Moves the finished partial file to its target without ever replacing a file that appeared
+ * there meanwhile; then the next free name is taken. Yields the final path.
+ */
+export async function placeFile(partial: string, target: string, name: string, folder: string): Promise<string> {
+  const extra: string[] = [];
+  let current = target;
+  try {
+    for (;;) {
+      try {
+        await fsp.link(partial, current);
+        break;
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code ?? '';
+        if (code === 'EEXIST') {
+          current = await reserveTarget(folder, name);
+          extra.push(current);
+          continue;
+        }
+        if (!NO_HARD_LINKS.has(code)) throw error;
+        // A plain rename is the best such a file system offers.
+        await fsp.rename(partial, current);
+        return current;
+      }
+    }
+    await fsp.unlink(partial);
+    return current;
+  } finally {
+    for (const path of extra) releaseTarget(path);
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await fsp.lstat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** SHA-256 of a file's first `size` bytes, read in large pieces into one reused buffer. */
+export async function hashFile(path: string, size: number, piece = 1024 * 1024): Promise<string> {
+  const hash = createHash('sha256');
+  const handle = await fsp.open(path, 'r');
+  try {
+    const buffer = Buffer.allocUnsafe(piece);
+    let done = 0;
+    while (done < size) {
+      const { bytesRead } = await handle.read(buffer, 0, Math.min(piece, size - done), done);
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+      done += bytesRead;
+    }
+  } finally {
+    await handle.close();
+  }
+  return hash.digest('hex');
+}
+
+/**
+ * The receiving end's partial file: writes run in the background in arrival order while
+ * the next records are opened, with a bound on how much may wait unwritten.
+ */
+export class PartialFile {
+  readonly path: string;
+  private handle: fsp.FileHandle | null = null;
+  private chain: Promise<void> = Promise.resolve();
+  private pendingBytes = 0;
+  private position = 0;
+  private failure: unknown = null;
+  private readonly maxPending: number;
+
+  private constructor(path: string, maxPending: number) {
+    this.path = path;
+    this.maxPending = maxPending;
+  }
+
+  static async create(path: string, maxPending = 8 * 1024 * 1024): Promise<PartialFile> {
+    const file = new PartialFile(path, maxPending);
+    file.handle = await fsp.open(path, 'w');
+    return file;
+  }
+
+  async write(bytes: Buffer): Promise<void> {
+    if (this.failure !== null) throw this.failure;
+    const handle = this.handle!;
+    const position = this.position;
+    this.position += bytes.length;
+    this.pendingBytes += bytes.length;
+    this.chain = this.chain.then(async () => {
+      if (this.failure !== null) return;
+      try {
+        let written = 0;
+        while (written < bytes.length) {
+          const result = await handle.write(bytes, written, bytes.length - written, position + written);
+          written += result.bytesWritten;
+        }
+      } catch (error) {
+        this.failure = error;
+      } finally {
+        this.pendingBytes -= bytes.length;
+      }
+    });
+    if (this.pendingBytes > this.maxPending) await this.flush();
+  }
+
+  /** Waits for every write so far; fails with the first write error. */
+  async flush(): Promise<void> {
+    await this.chain;
+    if (this.failure !== null) throw this.failure;
+  }
+
+  async close(): Promise<void> {
+    const handle = this.handle;
+    this.handle = null;
+    if (handle === null) return;
+    try {
+      await this.flush();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** Closes and deletes the partial file; never fails. */
+  async discard(): Promise<void> {
+    try {
+      await this.close();
+    } catch {
+      // The file goes away whatever its writes did.
+    }
+    await fsp.rm(this.path, { force: true }).catch(() => undefined);
+  }
+}

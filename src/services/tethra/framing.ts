@@ -1,0 +1,211 @@
+// Length-prefixed frames over a TCP connection, and the reader that cuts them.
+
+import type { Socket } from 'node:net';
+import { MAX_PLAIN_FRAME, READ_TIMEOUT_MS } from './constants.ts';
+import { MESSAGES, protocolError, refusal, type ProtocolError } from './errors.ts';
+
+export type Message = Record<string, unknown>;
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+export function frame(payload: Buffer): Buffer {
+  const header = Buffer.allocUnsafe(4);
+  header.writeUInt32BE(payload.length, 0);
+  return Buffer.concat([header, payload]);
+}
+
+export function frameHeader(length: number): Buffer {
+  const header = Buffer.allocUnsafe(4);
+  header.writeUInt32BE(length, 0);
+  return header;
+}
+
+/** Writes one plain frame holding the message's UTF-8 JSON. */
+export function writeJson(socket: Socket, message: Message): void {
+  if (socket.destroyed || !socket.writable) throw protocolError('closed', MESSAGES.closed);
+  socket.write(frame(Buffer.from(JSON.stringify(message), 'utf8')));
+}
+
+/** Parses a frame payload as one JSON message (an object). */
+export function parseMessage(payload: Buffer): Message {
+  let value: unknown;
+  try {
+    value = JSON.parse(utf8.decode(payload));
+  } catch (error) {
+    throw protocolError('bad-message', MESSAGES.notTethra, error);
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw protocolError('bad-message', MESSAGES.notTethra);
+  }
+  return value as Message;
+}
+
+export async function readJson(reader: FrameReader, timeoutMs = READ_TIMEOUT_MS): Promise<Message> {
+  const message = parseMessage(await reader.next(timeoutMs));
+  if (message.type === 'error') throw refusal(message);
+  return message;
+}
+
+interface Waiter {
+  resolve: (payload: Buffer) => void;
+  reject: (error: Error) => void;
+  timer: NodeJS.Timeout;
+}
+
+export interface FrameReaderOptions {
+  /** Queued, unclaimed bytes above which the connection is paused until a caller catches up. */
+  queueLimit?: number;
+}
+
+/**
+ * Cuts frames from a connection as they arrive and hands them to callers in order.
+ * Frames nobody asked for yet are queued; when the queue grows past its limit the
+ * connection is paused, so a slow consumer never makes the reader hold a whole file.
+ */
+export class FrameReader {
+  /** Largest payload accepted; raised once the secure channel starts. */
+  limit = MAX_PLAIN_FRAME;
+  private readonly socket: Socket;
+  private readonly queueLimit: number;
+  private chunks: Buffer[] = [];
+  private buffered = 0;
+  private readonly frames: Buffer[] = [];
+  private queuedBytes = 0;
+  private readonly waiters: Waiter[] = [];
+  private ending: ProtocolError | null = null;
+  private paused = false;
+
+  constructor(socket: Socket, options: FrameReaderOptions = {}) {
+    this.socket = socket;
+    this.queueLimit = options.queueLimit ?? 8 * 1024 * 1024;
+    socket.on('data', (chunk: Buffer) => this.receive(chunk));
+    socket.on('error', (error: Error) => this.failWaiters(protocolError('closed', MESSAGES.closed, error)));
+    socket.on('end', () => this.end(protocolError('closed', MESSAGES.closed)));
+    socket.on('close', () => this.end(protocolError('closed', MESSAGES.closed)));
+  }
+
+  /** The error that ended the connection, or null while it runs. */
+  get error(): ProtocolError | null {
+    return this.ending;
+  }
+
+  next(timeoutMs = READ_TIMEOUT_MS): Promise<Buffer> {
+    const queued = this.frames.shift();
+    if (queued !== undefined) {
+      this.queuedBytes -= queued.length;
+      this.resumeIfRoom();
+      return Promise.resolve(queued);
+    }
+    if (this.ending !== null) return Promise.reject(this.ending);
+    return new Promise<Buffer>((resolve, reject) => {
+      const waiter: Waiter = {
+        resolve,
+        reject,
+        timer: setTimeout(() => {
+          const index = this.waiters.indexOf(waiter);
+          if (index >= 0) this.waiters.splice(index, 1);
+          reject(protocolError('timeout', MESSAGES.timeout));
+        }, timeoutMs),
+      };
+      waiter.timer.unref();
+      this.waiters.push(waiter);
+      this.resumeIfRoom();
+    });
+  }
+
+  private receive(chunk: Buffer): void {
+    if (this.ending !== null) return;
+    this.chunks.push(chunk);
+    this.buffered += chunk.length;
+    while (this.buffered >= 4) {
+      const length = this.peekLength();
+      if (length > this.limit) {
+        this.chunks = [];
+        this.buffered = 0;
+        this.end(protocolError('too-large', MESSAGES.frameTooLarge));
+        this.socket.destroy();
+        return;
+      }
+      if (this.buffered < 4 + length) return;
+      this.take(4);
+      this.deliver(this.take(length));
+    }
+  }
+
+  private peekLength(): number {
+    const first = this.chunks[0]!;
+    if (first.length >= 4) return first.readUInt32BE(0);
+    return this.take(4, true).readUInt32BE(0);
+  }
+
+  /** Removes (or with `peek` only copies) the first `count` buffered bytes. */
+  private take(count: number, peek = false): Buffer {
+    const first = this.chunks[0];
+    if (first !== undefined && first.length >= count) {
+      const part = first.subarray(0, count);
+      if (!peek) this.consumeFirst(first, count);
+      return part;
+    }
+    const out = Buffer.allocUnsafe(count);
+    let filled = 0;
+    let index = 0;
+    while (filled < count) {
+      const chunk = this.chunks[index]!;
+      const used = Math.min(chunk.length, count - filled);
+      chunk.copy(out, filled, 0, used);
+      filled += used;
+      index += 1;
+    }
+    if (!peek) {
+      let left = count;
+      while (left > 0) {
+        const chunk = this.chunks[0]!;
+        const used = Math.min(chunk.length, left);
+        this.consumeFirst(chunk, used);
+        left -= used;
+      }
+    }
+    return out;
+  }
+
+  private consumeFirst(chunk: Buffer, count: number): void {
+    if (count === chunk.length) this.chunks.shift();
+    else this.chunks[0] = chunk.subarray(count);
+    this.buffered -= count;
+  }
+
+  private deliver(payload: Buffer): void {
+    const waiter = this.waiters.shift();
+    if (waiter !== undefined) {
+      clearTimeout(waiter.timer);
+      waiter.resolve(payload);
+      return;
+    }
+    this.frames.push(payload);
+    this.queuedBytes += payload.length;
+    if (this.queuedBytes > this.queueLimit && !this.paused) {
+      this.paused = true;
+      this.socket.pause();
+    }
+  }
+
+  private resumeIfRoom(): void {
+    if (this.paused && this.queuedBytes <= this.queueLimit / 2) {
+      this.paused = false;
+      this.socket.resume();
+    }
+  }
+
+  private end(error: ProtocolError): void {
+    if (this.ending !== null) return;
+    this.ending = error;
+    this.failWaiters(error);
+  }
+
+  private failWaiters(error: Error): void {
+    for (const waiter of this.waiters.splice(0)) {
+      clearTimeout(waiter.timer);
+      waiter.reject(error);
+    }
+  }
+}
