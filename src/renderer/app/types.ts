@@ -1,0 +1,134 @@
+// Shapes of the values the page receives from the core. The page reads only the fields named here;
+// everything else the core sends is carried along untouched.
+
+export interface CatalogRelease {
+  id: string;
+  available?: boolean;
+  version?: string;
+  channel?: string;
+  platform?: string;
+  installerType?: string;
+  fileSize?: number;
+  releaseDate?: string;
+  signature?: { status?: string; publisher?: string | null };
+  releaseNotes?: string[];
+  [key: string]: unknown;
+}
+
+export interface CatalogProduct {
+  id: string;
+  name: string;
+  shortName?: string;
+  kind: string;
+  status: string;
+  statusLabel?: string;
+  featured?: boolean;
+  shortDescription: string;
+  currentVersion?: string | null;
+  platforms?: string[];
+  artwork?: { mark?: string; hero?: string; micro?: string; screenshots?: string[] };
+  installation?: { detectionPaths?: string[]; uninstallPaths?: string[]; managed?: boolean };
+  releases?: CatalogRelease[];
+  [key: string]: unknown;
+}
+
+export interface Catalog {
+  catalogVersion?: string;
+  generatedAt?: string;
+  launcher?: { latestVersion?: string; [key: string]: unknown };
+  products: CatalogProduct[];
+  [key: string]: unknown;
+}
+
+export interface CatalogLoadResult {
+  catalog: Catalog;
+  source: string;
+  warnings?: string[];
+}
+
+export type JobStatus = 'queued' | 'downloading' | 'paused' | 'verifying' | 'completed' | 'failed' | 'canceled';
+
+export interface DownloadJob {
+  id?: string;
+  productId: string;
+  productName?: string;
+  releaseId?: string;
+  version?: string;
+  status: JobStatus | string;
+  downloadedBytes?: number;
+  totalBytes?: number;
+  speed?: number;
+  error?: string | null;
+  target?: string;
+  completedAt?: string;
+  [key: string]: unknown;
+}
+
+export interface DetectionRecord {
+  installed: boolean;
+  version?: string | null;
+  rollbackAvailable?: boolean;
+  [key: string]: unknown;
+}
+
+export interface UpdateAssessment {
+  status: string;
+  availableVersion?: string | null;
+  [key: string]: unknown;
+}
+
+export interface ProductUpdateStatus {
+  detection: DetectionRecord;
+  update: UpdateAssessment;
+  [key: string]: unknown;
+}
+
+export interface CompatibilityRecord {
+  downloadable?: boolean;
+  installMode?: string;
+  message?: string;
+  warning?: string | null;
+  [key: string]: unknown;
+}
+
+export interface LauncherUpdateState {
+  status: string;
+  message?: string;
+  availableVersion?: string | null;
+  [key: string]: unknown;
+}
+
+export interface AccountStatus {
+  state: string;
+  profile: { displayName?: string; email?: string; [key: string]: unknown } | null;
+  offline: boolean;
+  message?: string;
+  [key: string]: unknown;
+}
+
+export interface AppSnapshot {
+  settings?: { automaticCatalogChecks?: boolean; [key: string]: unknown };
+  appVersion?: string;
+  update?: LauncherUpdateState;
+  account?: AccountStatus;
+  downloadHistory?: unknown[];
+  updateAttempts?: unknown[];
+  [key: string]: unknown;
+}
+
+export interface InboxState {
+  items: unknown[];
+  unread: number;
+  tv?: boolean;
+  [key: string]: unknown;
+}
+
+export interface PhoneState {
+  pairing?: { until?: number; request?: { name?: string; code?: string } | null } | null;
+  [key: string]: unknown;
+}
+
+export interface WindowState {
+  maximized: boolean;
+  fullscreen: boolean;
+}
