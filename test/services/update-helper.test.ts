@@ -198,13 +198,14 @@ describe('startUpdateHelper against a stand-in Windows folder', () => {
     assert.equal(windows.cmdArgs(), null);
   });
 
-  test('the record is on disk before the helper is awaited', () => {
+  test('the record is on disk before the helper is awaited', async () => {
     const root = temp();
     const windows = makeFakeWindows(join(root, 'Windows'));
     const userData = join(root, 'data');
     const started = startUpdateHelper('setup.exe', { version: '1.25.0' }, 'quit', 'none', true, context(userData, windows.systemRoot, []));
     assert.equal(existsSync(updateAttemptPath(userData)), true);
-    return started;
+    await started;
+    await windows.waitForPowerShell();
   });
 });
 
