@@ -1,0 +1,60 @@
+// Finding and starting the system's Chromium-based browser, always with its
+// background services off: the launcher's pages never reach the network, and
+// neither may the browser behind them.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { findOnPath } from './run-command.ts';
+
+/**
+ * Switches every start of the browser carries. Besides switching background
+ * services off, WebRTC may not use UDP outside a proxy, and the proxy is a
+ * closed loopback port: whatever slipped past request interception could go
+ * nowhere but 127.0.0.1.
+ */
+export const BROWSER_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-default-apps',
+  '--disable-domain-reliability',
+  '--disable-client-side-phishing-detection',
+  '--disable-breakpad',
+  '--no-pings',
+  '--metrics-recording-only',
+  '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
+  '--proxy-server=http://127.0.0.1:9',
+];
+
+export const NO_BROWSER_MESSAGE =
+  'No Chromium-based browser was found; install Chromium or set ORVELLE_BROWSER to the browser\u2019s program file.';
+
+const UNIX_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
+
+/** The browser to drive: the setting, then ORVELLE_BROWSER, then the system's usual places. */
+export function findBrowser(setting: string | null, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | null {
+  for (const chosen of [setting, env.ORVELLE_BROWSER]) {
+    if (chosen) return findOnPath(chosen, env);
+  }
+  if (platform === 'win32') {
+    const roots = [env['ProgramFiles(x86)'], env.ProgramFiles, env.LOCALAPPDATA].filter((root): root is string => !!root);
+    return roots.map((root) => join(root, 'Microsoft', 'Edge', 'Application', 'msedge.exe')).find((path) => existsSync(path)) ?? null;
+  }
+  for (const name of UNIX_NAMES) {
+    const found = findOnPath(name, env);
+    if (found) return found;
+  }
+  return null;
+}
+
+/** Chromium refuses its sandbox only to root; everyone else gets it. */
+export function sandboxAllowed(): boolean {
+  return process.getuid?.() !== 0;
+}
+
+/** Linux needs an X or Wayland display for a window; other systems always have one. */
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform !== 'linux') return true;
+  return !!(env.DISPLAY || env.WAYLAND_DISPLAY);
+}

@@ -1,0 +1,155 @@
+// The default shell: the system's Chromium-based browser for the window and
+// the hidden page, and the desktop's own programs for everything else.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { findBrowser, hasDisplay, NO_BROWSER_MESSAGE } from './browser.ts';
+import { ChromiumWindow } from './chromium-window.ts';
+import { LoggingTray, NotifySendNotifications, SystemOpener, SystemRegistration } from './desktop-services.ts';
+import { CommandDialogs, findDialogTool } from './dialogs.ts';
+import { systemFolders, userFoldersFor } from './folders.ts';
+import { renderHiddenPage } from './hidden-renderer.ts';
+import { acquireInstanceLock, instanceSocketPath, type InstanceLock } from './instance-lock.ts';
+import { systemProtectedStorage } from './protected-storage.ts';
+import { findOnPath } from './run-command.ts';
+import {
+  PACKAGED_MARKER,
+  type Dialogs,
+  type DisplayInfo,
+  type Notifications,
+  type Opener,
+  type ProtectedStorage,
+  type Registration,
+  type Tray,
+  type HiddenPage,
+  type HiddenPageRequest,
+  type SecondStartHandler,
+  type Shell,
+  type ShellWindow,
+  type UserFolders,
+  type WindowOptions,
+} from './shell.ts';
+
+export interface ChromiumShellOptions {
+  /** Names the user-data folder inside the roaming application-data folder. */
+  appName: string;
+  /** The isolated profile folder, when one is in use. */
+  isolatedProfile: string | null;
+  /** Folder of the running program; a packaged build has PACKAGED_MARKER in it. */
+  appRoot: string;
+  /** Browser program chosen in the settings; ORVELLE_BROWSER and the usual places otherwise. */
+  browserPath?: string | null;
+  /** Windows without a screen: capture runs and tests. */
+  headless?: boolean;
+  log: (category: string, message: string) => void;
+  /** This start's arguments, handed to a running instance; process.argv after the script by default. */
+  args?: string[];
+  env?: NodeJS.ProcessEnv;
+  /** Ends the process at the end of `quit` (true by default). */
+  exitOnQuit?: boolean;
+}
+
+/** Used until a window has told the real display size. */
+const ASSUMED_DISPLAY: DisplayInfo = { width: 1920, height: 1080, scaleFactor: 1 };
+
+export class ChromiumShell implements Shell {
+  readonly platform = process.platform;
+  readonly packaged: boolean;
+  readonly folders: UserFolders;
+  readonly protectedStorage: ProtectedStorage;
+  readonly dialogs: Dialogs;
+  readonly notifications: Notifications;
+  readonly tray: Tray;
+  readonly opener: Opener;
+  readonly registration: Registration;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly browser: string | null;
+  private readonly windows = new Set<ChromiumWindow>();
+  private readonly beforeQuit: Array<() => void> = [];
+  private lock: InstanceLock | null = null;
+  private lastDisplay: DisplayInfo | null = null;
+  private quitting = false;
+
+  constructor(private readonly options: ChromiumShellOptions) {
+    this.env = options.env ?? process.env;
+    this.packaged = existsSync(join(options.appRoot, PACKAGED_MARKER));
+    this.folders = userFoldersFor(options.appName, options.isolatedProfile, systemFolders(this.env, this.platform));
+    this.browser = findBrowser(options.browserPath ?? null, this.env, this.platform);
+    const log = (category: string) => (message: string) => options.log(category, message);
+    this.protectedStorage = systemProtectedStorage(this.folders.userData, log('shell'), this.platform, this.env);
+    this.dialogs = new CommandDialogs(findDialogTool(this.platform, this.env), log('shell'));
+    this.notifications = new NotifySendNotifications(this.platform === 'win32' ? null : findOnPath('notify-send', this.env), log('shell'));
+    this.tray = new LoggingTray(log('tray'));
+    this.opener = new SystemOpener(this.platform, log('shell'), this.env);
+    this.registration = new SystemRegistration(this.platform, this.env);
+  }
+
+  /** The browser that will be driven, or null when none was found. */
+  browserPath(): string | null {
+    return this.browser;
+  }
+
+  hasDisplay(): boolean {
+    return this.options.headless === true || hasDisplay(this.env, this.platform);
+  }
+
+  async requestSingleInstance(onSecondStart: SecondStartHandler): Promise<boolean> {
+    this.lock = await acquireInstanceLock({
+      socketPath: instanceSocketPath(this.folders.userData, this.platform, this.env),
+      args: this.options.args ?? process.argv.slice(2),
+      cwd: process.cwd(),
+      onSecondStart,
+    });
+    return this.lock !== null;
+  }
+
+  createWindow(options: WindowOptions): ShellWindow {
+    if (!this.browser) throw new Error(NO_BROWSER_MESSAGE);
+    const window = new ChromiumWindow(options, {
+      executablePath: this.browser,
+      profileDir: join(this.folders.userData, 'browser-profile'),
+      headless: this.options.headless === true,
+      log: (message) => this.options.log('shell', message),
+    });
+    this.windows.add(window);
+    window.on('closed', () => this.windows.delete(window));
+    window.on('did-finish-load', () => void this.readDisplay(window));
+    return window;
+  }
+
+  renderHidden<T>(request: HiddenPageRequest, work: (page: HiddenPage) => Promise<T>): Promise<T> {
+    if (!this.browser) return Promise.reject(new Error(NO_BROWSER_MESSAGE));
+    return renderHiddenPage(this.browser, request, work);
+  }
+
+  async display(): Promise<DisplayInfo> {
+    for (const window of this.windows) await this.readDisplay(window);
+    return this.lastDisplay ?? ASSUMED_DISPLAY;
+  }
+
+  onBeforeQuit(listener: () => void): void {
+    this.beforeQuit.push(listener);
+  }
+
+  async quit(): Promise<void> {
+    if (this.quitting) return;
+    this.quitting = true;
+    for (const listener of this.beforeQuit) {
+      try {
+        listener();
+      } catch (error) {
+        this.options.log('shell', `before-quit listener failed: ${(error as Error).message}`);
+      }
+    }
+    await Promise.all([...this.windows].map((window) => window.close()));
+    await this.lock?.release();
+    this.lock = null;
+    if (this.options.exitOnQuit !== false) process.exit(process.exitCode ?? 0);
+  }
+
+  private async readDisplay(window: ChromiumWindow): Promise<void> {
+    // A headless page only knows its own viewport, not a screen.
+    if (this.options.headless) return;
+    const info = await window.screenInfo().catch(() => null);
+    if (info && info.width > 0 && info.height > 0) this.lastDisplay = info;
+  }
+}
