@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import {
   DEFAULT_CAPS,
   Listener,
+  PAIRING_TIMEOUT_MS,
   type FileOffer,
   type Identity,
   type ListenerEvent,
@@ -83,6 +84,7 @@ export async function startDevice(options: DeviceOptions): Promise<DeviceHandle>
     events.push(event);
     for (const watcher of watchers) watcher(event);
   };
+  const personWaitMs = options.timeouts?.pairingMs ?? PAIRING_TIMEOUT_MS;
   const behaviour = new DeviceBehaviour(options.role, options.version ?? '', emit);
 
   const listener = new Listener({
@@ -100,18 +102,18 @@ export async function startDevice(options: DeviceOptions): Promise<DeviceHandle>
     },
     onEvent: (event) => emit(listenerEvent(event)),
     handlers: {
-      confirmPairing: (code, peer, remote) => {
+      confirmPairing: (code, peer) => {
         emit({ event: 'pair-code', code, peer: brief(peer) });
-        return personAnswers(options.confirmCodes ?? 'yes', remote);
+        return personAnswers(options.confirmCodes ?? 'yes', personWaitMs);
       },
       showText: (text, peer) => emit({ event: 'text-shown', text, peer: peer.id }),
       openUrl: async (url, peer) => {
-        const opened = (await personAnswers(options.openLinks ?? 'yes')) === true;
+        const opened = await personAnswers(options.openLinks ?? 'yes', personWaitMs);
         emit({ event: 'url', url, opened, peer: peer.id });
         return opened;
       },
       acceptFile: async (offer, peer) => {
-        const accepted = await personAnswers(options.acceptFiles ?? 'yes');
+        const accepted = await personAnswers(options.acceptFiles ?? 'yes', personWaitMs);
         emit({ event: 'file-offer', ...offer, accepted, peer: peer.id });
         return accepted ? filesDir : undefined;
       },
@@ -140,12 +142,11 @@ export async function startDevice(options: DeviceOptions): Promise<DeviceHandle>
   };
 }
 
-/** The person's answer; "wait" never answers and gives up only when the other side is gone. */
-async function personAnswers(answer: PersonAnswer, remote?: Promise<unknown>): Promise<boolean> {
+/** The person's answer; "wait" answers no only once the whole wait for a person has passed. */
+export async function personAnswers(answer: PersonAnswer, waitMs: number): Promise<boolean> {
   if (answer === 'yes') return true;
   if (answer === 'no') return false;
-  if (remote !== undefined) await remote.catch(() => undefined);
-  else await new Promise<never>(() => undefined);
+  await new Promise((resolve) => setTimeout(resolve, waitMs).unref());
   return false;
 }
 

@@ -4,6 +4,7 @@ import {
   connect,
   discover,
   pair,
+  PAIRING_TIMEOUT_MS,
   type ConnectOptions,
   type DeviceRecord,
   type Identity,
@@ -13,7 +14,7 @@ import {
   type Session,
 } from '../../src/services/tethra.ts';
 import { openState, rememberPeer, type DeviceState } from './state.ts';
-import type { PersonAnswer } from './device.ts';
+import { personAnswers, type PersonAnswer } from './device.ts';
 
 export type InitiatorRole = 'phone' | 'pc';
 
@@ -68,17 +69,15 @@ export class Initiator {
     port: number,
     answer: PersonAnswer = 'yes',
     onCode: (code: string) => void = () => undefined,
-    answerTimeoutMs?: number,
+    answerTimeoutMs = PAIRING_TIMEOUT_MS,
   ): Promise<PeerRecord> {
     const peer = await pair(
       LOOPBACK,
       port,
       this.identity,
-      async (code, remote) => {
+      (code) => {
         onCode(code);
-        if (answer === 'yes') return true;
-        if (answer === 'wait') await remote.catch(() => undefined);
-        return false;
+        return personAnswers(answer, answerTimeoutMs);
       },
       answerTimeoutMs,
     );
