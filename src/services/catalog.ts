@@ -59,14 +59,14 @@ export class CatalogService {
       }
     }
     try {
-      const catalog = this.readValidated(this.cacheFile);
+      const catalog = this.readValidated(this.cacheFile, this.config.downloadTrustedHosts);
       this.trusted = catalog;
       this.log('catalog', 'Using last known catalog cache');
       return { catalog, source: 'cache', warnings };
     } catch (error) {
       warnings.push(`Catalog cache unavailable: ${(error as Error).message}`);
     }
-    const catalog = this.readValidated(this.bundledFile);
+    const catalog = this.readValidated(this.bundledFile, this.config.shippedCatalogHosts);
     this.trusted = catalog;
     this.log('catalog', 'Using bundled offline catalog');
     return { catalog, source: 'bundled', warnings };
@@ -98,8 +98,8 @@ export class CatalogService {
     return validateCatalog(JSON.parse(await response.text()), this.config.downloadTrustedHosts);
   }
 
-  private readValidated(file: string): CatalogDocument {
-    return validateCatalog(JSON.parse(readFileSync(file, 'utf8')), this.config.downloadTrustedHosts);
+  private readValidated(file: string, trustedHosts: readonly string[]): CatalogDocument {
+    return validateCatalog(JSON.parse(readFileSync(file, 'utf8')), trustedHosts);
   }
 
   // Written beside the cache and renamed over it, so an interrupted write never leaves a broken cache.

@@ -27,6 +27,12 @@ export interface LauncherConfig {
   downloadTrustedHosts: string[];
   /** The same three as origins (scheme, host, port), for the download manager's origin check. */
   downloadTrustedOrigins: string[];
+  /**
+   * Hosts the catalog shipped inside the launcher may name: always the production download hosts,
+   * since that file is written for them. In an isolated profile its releases still fail the download
+   * manager's origin check, so nothing is ever fetched from production there.
+   */
+  shippedCatalogHosts: string[];
   /** Hosts `openExternal` may open: the download hosts and the account host. */
   webLinkTrustedHosts: string[];
   /** PEM of the only certificate authority trusted for the origins; null means the system's authorities. */
@@ -78,19 +84,28 @@ function unique(values: (string | null)[]): string[] {
   return [...new Set(values.filter((value): value is string => value !== null))];
 }
 
+function websiteHostsOf(origins: ServiceOrigins): string[] {
+  const website = new URL(origins.website).host;
+  return unique([website, wwwForm(website)]);
+}
+
+function downloadHostsOf(origins: ServiceOrigins): string[] {
+  return unique([...websiteHostsOf(origins), new URL(origins.download).host]);
+}
+
 /** Builds the trusted host lists from three origins. */
 export function configFor(origins: ServiceOrigins, extras: { ca?: string | null; update?: UpdateTrust; source?: LauncherConfig['source'] } = {}): LauncherConfig {
   const website = new URL(origins.website);
   const download = new URL(origins.download);
   const account = new URL(origins.account);
-  const websiteWww = wwwForm(website.host);
-  const websiteHosts = unique([website.host, websiteWww]);
-  const downloadTrustedHosts = unique([...websiteHosts, download.host]);
+  const websiteHosts = websiteHostsOf(origins);
+  const downloadTrustedHosts = downloadHostsOf(origins);
   return {
     origins: { website: website.origin, download: download.origin, account: account.origin },
     websiteHosts,
     downloadTrustedHosts,
     downloadTrustedOrigins: downloadTrustedHosts.map((host) => new URL(`https://${host}`).origin),
+    shippedCatalogHosts: downloadHostsOf(PRODUCTION_ORIGINS),
     webLinkTrustedHosts: unique([...downloadTrustedHosts, account.host]),
     ca: extras.ca ?? null,
     applicationId: APPLICATION_ID,
