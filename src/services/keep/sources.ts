@@ -92,8 +92,9 @@ export function slug(text: string): string {
     .replace(/[\u0300-\u036f]/g, '')
     .toLowerCase()
     .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+/, '')
     .slice(0, 40)
-    .replace(/^-+|-+$/g, '');
+    .replace(/-+$/, '');
   return plain === '' ? 'item' : plain;
 }
 
