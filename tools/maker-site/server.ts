@@ -407,6 +407,8 @@ export class MakerSite {
   private async writeBody(res: ServerResponse, body: Buffer | Readable, fault: Fault | null): Promise<void> {
     const source: Iterable<Buffer> | AsyncIterable<Buffer> = Buffer.isBuffer(body) ? [body] : (body as AsyncIterable<Buffer>);
     const cutAfter = fault?.cutAfterBytes;
+    // A slow body is slow after its headers: they go out at once.
+    if (fault?.chunkDelayMs !== undefined) res.flushHeaders();
     let written = 0;
     try {
       for await (const chunk of source) {
