@@ -1,0 +1,42 @@
+// The request handlers the core answers itself: the window, the state and settings, the download
+// folder dialog, the pending route, trusted web links and the log folder.
+import { trustedWebLink, UNTRUSTED_WEB_LINK } from '../services/config.ts';
+import type { Handlers } from './dispatcher.ts';
+import type { LauncherCore } from './launcher-core.ts';
+
+/** What the page sees of the account while no account service answers: signed out. */
+const SIGNED_OUT = { state: 'signed-out', profile: null, offline: false, message: '' };
+
+export function coreHandlers(core: LauncherCore, extras: { stateExtras?: () => Record<string, unknown> } = {}): Handlers {
+  return {
+    windowAction: (action) => core.windowAction(action),
+    getState: () => {
+      const { account: _cache, ...state } = core.store.snapshot();
+      return {
+        ...state,
+        appVersion: core.appVersion,
+        logsPath: core.profile.logFolder,
+        update: null,
+        account: SIGNED_OUT,
+        ...(extras.stateExtras?.() ?? {}),
+      };
+    },
+    updateSettings: async (candidate) => {
+      const after = core.store.updateSettings(candidate);
+      await core.applyStartAtSignIn();
+      return after;
+    },
+    chooseDirectory: () =>
+      core.shell.dialogs.openFolder({
+        title: 'Choose the download folder',
+        defaultPath: core.store.state.settings.downloadDirectory,
+        createFolder: true,
+      }),
+    takePendingRoute: () => core.pendingRoute.take(),
+    openExternal: async (address) => {
+      if (typeof address !== 'string') throw new Error(UNTRUSTED_WEB_LINK);
+      await core.shell.opener.openExternal(trustedWebLink(address, core.config));
+    },
+    openLogs: () => core.shell.opener.openFolder(core.profile.logFolder),
+  };
+}

@@ -1,0 +1,309 @@
+// The core's life from the first line to the quit: switches and profile, the single-instance lock,
+// the services in their fixed order, the one main window, second starts, the capture run, quitting.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { bridgeInitScript } from '../bridge.ts';
+import type { Log } from '../services/common.ts';
+import { resolveConfig, type LauncherConfig } from '../services/config.ts';
+import { PendingRoute, routeFromArgs } from '../services/deep-link.ts';
+import { StateStore } from '../services/state-store.ts';
+import { CatalogService } from '../services/catalog.ts';
+import { NodeHttpClient, type HttpClient } from '../services/http-client.ts';
+import { BRIDGE_BINDING, type Shell, type ShellWindow } from '../shell/shell.ts';
+import { createDispatcher, type Handlers } from './dispatcher.ts';
+import { mayRegisterUrlScheme, SHORT_NAME, type CommandLine, type Profile } from './startup-options.ts';
+
+export interface CoreOptions {
+  shell: Shell;
+  commandLine: CommandLine;
+  profile: Profile;
+  log: Log;
+  env: NodeJS.ProcessEnv;
+  appVersion: string;
+  /** Built-in catalog, patch notes, feature lists, icons. */
+  resourcesFolder: string;
+  /** The built page, served at the page origin. */
+  pageFolder: string;
+  executablePath: string;
+  /** Builds the request handlers once the services exist. */
+  handlers: (core: LauncherCore) => Handlers;
+}
+
+const CAPTURE_POLL_MS = 250;
+const CAPTURE_LIMIT_MS = 45_000;
+const CAPTURE_SETTLE_MS = 900;
+const FIRST_UPDATE_CHECK_MS = 1_600;
+/** The page marks its root once the first route is drawn; a capture run waits for it. */
+export const FIRST_SCREEN_PROBE = "document.documentElement.dataset.firstScreen === 'drawn'";
+
+export const TRAY_HINT_TITLE = 'The Launcher is still running';
+export const TRAY_HINT_BODY = 'It waits next to the clock, so downloads, updates and your TV link keep going. Quit from its menu there.';
+
+export class LauncherCore {
+  readonly shell: Shell;
+  readonly commandLine: CommandLine;
+  readonly profile: Profile;
+  readonly log: Log;
+  readonly appVersion: string;
+  readonly resourcesFolder: string;
+  readonly pendingRoute = new PendingRoute();
+  readonly config: LauncherConfig;
+  store!: StateStore;
+  http!: HttpClient;
+  catalog!: CatalogService;
+  window: ShellWindow | null = null;
+  /** Source and version of the catalog the page last loaded, for the diagnostics report. */
+  lastCatalogLoad: { source: string; catalogVersion: unknown; generatedAt: unknown } | null = null;
+  quitting = false;
+  pendingAccountCallback: string | null;
+  startHidden: boolean;
+  private readonly options: CoreOptions;
+  private handlers: Handlers = {};
+  private readyWindows = new WeakSet<ShellWindow>();
+  private windowEverCreated = false;
+  /** Set by later parts (the account service) to take sign-in callbacks. */
+  accountCallbackReceiver: ((link: string) => Promise<void>) | null = null;
+  /** Set by later parts (the update service) to run the owner's first update check. */
+  firstUpdateCheck: (() => Promise<unknown>) | null = null;
+  /** Set by later parts (the tray) to restart the hidden-install wait. */
+  onWindowHidden: (() => void) | null = null;
+
+  constructor(options: CoreOptions) {
+    this.options = options;
+    this.shell = options.shell;
+    this.appVersion = options.appVersion;
+    this.resourcesFolder = options.resourcesFolder;
+    this.commandLine = options.commandLine;
+    this.profile = options.profile;
+    this.log = options.log;
+    this.config = resolveConfig(options.env);
+    this.startHidden = this.commandLine.hidden;
+    this.pendingAccountCallback = this.commandLine.accountCallback;
+  }
+
+  get isCaptureRun(): boolean {
+    return this.commandLine.captureWebsite !== null;
+  }
+
+  keepInTray(): boolean {
+    return this.store?.state.settings.keepInTray !== false && !this.isCaptureRun && !this.commandLine.acceptance;
+  }
+
+  /** Runs the whole start. False when another instance already runs (it got our command line). */
+  async start(): Promise<boolean> {
+    await this.registerUrlScheme();
+    const single = await this.shell.requestSingleInstance((args) => this.onSecondStart(args));
+    if (!single) return false;
+    this.pendingRoute.set(routeFromArgs(this.commandLine.args));
+    this.shell.onBeforeQuit(() => this.beforeQuit());
+    if (!this.isCaptureRun && !this.shell.hasDisplay()) {
+      throw new Error('The Orvelle Launcher needs a desktop display to show its window; none was found.');
+    }
+    this.createServices();
+    this.handlers = this.options.handlers(this);
+    this.createWindow();
+    return true;
+  }
+
+  private async registerUrlScheme(): Promise<void> {
+    if (!mayRegisterUrlScheme(this.profile, this.shell.packaged, this.options.executablePath)) return;
+    try {
+      await this.shell.registration.setUrlSchemeHandler('orvelle', this.shell.registration.selfCommand([]));
+    } catch (error) {
+      this.log('launch', `could not register the orvelle links: ${(error as Error).message}`);
+    }
+  }
+
+  private createServices(): void {
+    const { userDataFolder } = this.profile;
+    this.store = new StateStore(join(userDataFolder, 'launcher-state.json'), {
+      defaultDownloadDirectory: join(this.shell.folders.downloads, 'Orvelle'),
+      log: this.log,
+    });
+    this.http = new NodeHttpClient({ ca: this.config.ca });
+    this.catalog = new CatalogService(userDataFolder, this.resourcesFolder, this.http, this.config, this.log);
+  }
+
+  createWindow(): ShellWindow {
+    const window = this.shell.createWindow({
+      width: 1480,
+      height: 940,
+      minWidth: 860,
+      minHeight: 620,
+      backgroundColor: '#01070a',
+      icon: join(this.resourcesFolder, 'icons', 'launcher-icon-256.png'),
+      title: SHORT_NAME,
+      page: { root: this.options.pageFolder, entry: 'index.html' },
+      bridge: {
+        initScript: bridgeInitScript(BRIDGE_BINDING, {
+          captureMode: this.isCaptureRun,
+          captureRoute: this.commandLine.captureRoute ?? '',
+        }),
+        handler: createDispatcher(() => this.handlers, this.log),
+      },
+    });
+    this.window = window;
+    this.windowEverCreated = true;
+    window.on('ready-to-show', () => void this.onReadyToShow(window));
+    window.on('focus', () => window.send('onAppFocus'));
+    for (const event of ['maximize', 'unmaximize', 'enter-full-screen', 'leave-full-screen', 'resize', 'did-finish-load'] as const) {
+      window.on(event, () => this.sendWindowState(window));
+    }
+    window.on('key-down', (key) => {
+      if (key.key === 'F11' && !key.control && !key.alt && !key.meta) void window.setFullScreen(!window.isFullScreen());
+    });
+    window.on('open-request', (url) => {
+      if (url.startsWith('https://')) void this.shell.opener.openExternal(url).catch((error) => this.log('launch', `could not open ${url}: ${(error as Error).message}`));
+    });
+    window.on('closed', () => this.onWindowClosed(window));
+    if (this.isCaptureRun) window.on('console', (text) => this.log('capture', text));
+    void window.load().catch((error) => this.log('launch', `the page did not load: ${(error as Error).message}`));
+    return window;
+  }
+
+  private sendWindowState(window: ShellWindow): void {
+    window.send('onWindowState', { maximized: window.isMaximized(), fullscreen: window.isFullScreen() });
+  }
+
+  private async onReadyToShow(window: ShellWindow): Promise<void> {
+    if (this.readyWindows.has(window)) return;
+    this.readyWindows.add(window);
+    if (this.isCaptureRun) {
+      await this.capture(window);
+      return;
+    }
+    if (!this.startHidden) await window.show();
+    this.startHidden = false;
+    if (this.store.state.settings.automaticLauncherChecks && this.firstUpdateCheck) {
+      const check = this.firstUpdateCheck;
+      setTimeout(() => void check().catch((error) => this.log('update', `first check failed: ${(error as Error).message}`)), FIRST_UPDATE_CHECK_MS);
+    }
+  }
+
+  private async capture(window: ShellWindow): Promise<void> {
+    const target = this.commandLine.captureWebsite!;
+    try {
+      const deadline = Date.now() + CAPTURE_LIMIT_MS;
+      while (Date.now() < deadline && (await window.evaluate(FIRST_SCREEN_PROBE)) !== true) await delay(CAPTURE_POLL_MS);
+      await delay(CAPTURE_SETTLE_MS);
+      mkdirSync(dirname(target), { recursive: true });
+      writeFileSync(target, await window.capturePng());
+      this.log('capture', `saved ${target}`);
+    } catch (error) {
+      this.log('capture', (error as Error).message);
+      process.exitCode = 1;
+    }
+    await this.quit();
+  }
+
+  /** The owner closed the window: keep running in the tray, or quit. */
+  private onWindowClosed(window: ShellWindow): void {
+    if (this.window === window) this.window = null;
+    if (this.quitting || !this.keepInTray()) {
+      void this.quit();
+      return;
+    }
+    this.afterHiddenToTray();
+  }
+
+  async showWindow(route?: string | null): Promise<void> {
+    const window = this.window && !this.window.isDestroyed() ? this.window : this.createWindow();
+    if (route) window.send('onNavigate', route);
+    if (window.isMinimized()) await window.restore();
+    await window.show();
+    await window.focus();
+  }
+
+  async windowAction(action: unknown): Promise<void> {
+    const window = this.window;
+    if (action === 'quit') return this.quitFromTray();
+    if (!window) return;
+    if (action === 'minimize') await window.minimize();
+    else if (action === 'maximize') {
+      if (window.isFullScreen()) await window.setFullScreen(false);
+      else if (window.isMaximized()) await window.restore();
+      else await window.maximize();
+    } else if (action === 'close') await this.closeWindow(window);
+  }
+
+  /** The close button: hides to the tray when it is in use, else really closes. */
+  private async closeWindow(window: ShellWindow): Promise<void> {
+    if (this.quitting || !this.keepInTray()) {
+      await window.close();
+      return;
+    }
+    if (window.isFullScreen()) await window.setFullScreen(false);
+    await window.hide();
+    this.afterHiddenToTray();
+  }
+
+  private afterHiddenToTray(): void {
+    this.onWindowHidden?.();
+    if (this.store.state.settings.trayHintShown) return;
+    this.store.updateSettings({ trayHintShown: true });
+    if (!this.profile.silent) {
+      this.shell.notifications.show({ title: TRAY_HINT_TITLE, body: TRAY_HINT_BODY, icon: null, onClick: () => void this.showWindow() });
+    }
+  }
+
+  private onSecondStart(args: string[]): void {
+    const callback = args.find((arg) => arg.startsWith('orvelle://auth/callback')) ?? null;
+    if (callback && !this.accountCallbackReceiver) this.pendingAccountCallback = callback;
+    const route = routeFromArgs(args);
+    if (!this.windowEverCreated) {
+      this.pendingRoute.set(route);
+      return;
+    }
+    // A window closed to the tray is gone in this shell: its new page takes the route on start.
+    if (!this.window || this.window.isDestroyed()) this.pendingRoute.set(route);
+    else if (route) this.window.send('onNavigate', route);
+    void this.showWindow().then(() => {
+      if (callback && this.accountCallbackReceiver) {
+        return this.accountCallbackReceiver(callback).catch((error) => this.log('account', `callback failed: ${(error as Error).message}`));
+      }
+      return undefined;
+    });
+  }
+
+  /** The start-at-sign-in entry follows the stored settings; an isolated profile only saves them. */
+  async applyStartAtSignIn(): Promise<void> {
+    if (this.profile.isolated) return;
+    const { startWithWindows, keepInTray } = this.store.state.settings;
+    const args = keepInTray !== false ? ['--hidden'] : [];
+    try {
+      await this.shell.registration.setStartAtSignIn(startWithWindows, this.shell.registration.selfCommand(args));
+    } catch (error) {
+      this.log('tray', `could not change the start-at-sign-in entry: ${(error as Error).message}`);
+    }
+  }
+
+  quitFromTray(): Promise<void> {
+    this.quitting = true;
+    return this.quit();
+  }
+
+  async quit(): Promise<void> {
+    this.quitting = true;
+    await this.shell.quit();
+  }
+
+  /** Every quit path runs this once before the shell goes. */
+  private beforeQuit(): void {
+    this.quitting = true;
+    for (const stop of this.stopOnQuit) {
+      try {
+        stop();
+      } catch (error) {
+        this.log('launch', `stopping failed: ${(error as Error).message}`);
+      }
+    }
+    this.shell.tray.remove();
+  }
+
+  /** Later parts add what must happen before the shell quits, in start-up order. */
+  readonly stopOnQuit: Array<() => void> = [];
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

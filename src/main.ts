@@ -1,0 +1,61 @@
+// Start of the Orvelle Launcher: the profile and the log first, then the desktop shell, then the core.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { launcherHandlers } from './core/handlers.ts';
+import { createLauncherLog } from './core/launcher-log.ts';
+import { LauncherCore } from './core/launcher-core.ts';
+import { APPLICATION_NAME, parseCommandLine, resolveProfile } from './core/startup-options.ts';
+import { buildPage } from './page-bundle.ts';
+import { ChromiumShell } from './shell/chromium-shell.ts';
+import { systemFolders } from './shell/folders.ts';
+import { PACKAGED_MARKER } from './shell/shell.ts';
+
+const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const args = process.argv.slice(2);
+  const cwd = process.cwd();
+  const packaged = existsSync(join(appRoot, PACKAGED_MARKER));
+  const profile = resolveProfile(env, systemFolders(env), cwd);
+  const log = createLauncherLog(profile.logFolder);
+  const commandLine = parseCommandLine(args, cwd, packaged);
+  const shell = new ChromiumShell({
+    appName: APPLICATION_NAME,
+    isolatedProfile: profile.isolated ? profile.userDataFolder : null,
+    appRoot,
+    headless: commandLine.captureWebsite !== null,
+    log,
+    args,
+    env,
+  });
+  const pageFolder = packaged ? join(appRoot, 'page') : await builtPageFolder();
+  const core = new LauncherCore({
+    shell,
+    commandLine,
+    profile,
+    log,
+    env,
+    appVersion: JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')).version,
+    resourcesFolder: join(appRoot, 'resources'),
+    pageFolder,
+    executablePath: process.execPath,
+    handlers: launcherHandlers,
+  });
+  if (!(await core.start())) process.exit(0);
+}
+
+/** A development build bundles its page afresh into a folder of its own, removed at exit. */
+async function builtPageFolder(): Promise<string> {
+  const folder = mkdtempSync(join(tmpdir(), 'orvelle-page-'));
+  process.on('exit', () => rmSync(folder, { recursive: true, force: true }));
+  await buildPage(folder);
+  return folder;
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});
