@@ -133,7 +133,7 @@ export const EVENT_NAMES = [
 ] as const satisfies readonly EventName[];
 
 /** The global through which the core delivers events; the init script hides it behind `orvelle`. */
-export const EVENT_DELIVERY = '__orvelleDeliver';
+export const EVENT_DELIVERY = '__orvelleReceive';
 
 export interface BridgeValues {
   captureMode: boolean;
