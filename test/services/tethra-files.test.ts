@@ -1,0 +1,323 @@
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash, randomBytes } from 'node:crypto';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, writeFileSync, ftruncateSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import { CHUNK, KIND_DATA, MAX_FILE_BYTES, ProtocolError, safeFileName, type FileOffer, type ListenerEvent, type Session } from '../../src/services/tethra.ts';
+import { numberedName } from '../../src/services/tethra/files.ts';
+import { sendableSize } from '../../src/services/tethra/session.ts';
+import { closedWithin, delay, pairedSetup, tempDir, type PairedSetup } from './tethra-helpers.ts';
+
+const isCode = (code: string, message?: string) => (error: unknown) =>
+  error instanceof ProtocolError && error.code === code && (message === undefined || error.message === message);
+
+const sha = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
+
+describe('file names', () => {
+  const cases: Array<[unknown, string]> = [
+    ['report.pdf', 'report.pdf'],
+    ['..\\..\\tool.exe ', 'tool.exe'],
+    ['../../etc/passwd', 'passwd'],
+    ['C:\\Users\\anna\\photo.jpg', 'photo.jpg'],
+    ['<>.txt', '__.txt'],
+    ['a:b"c|d?e*f', 'a_b_c_d_e_f'],
+    ['tab\there\u0001', 'tab_here_'],
+    ['aux', 'file-aux'],
+    ['con.txt', 'file-con.txt'],
+    ['LPT9.tar.gz', 'file-LPT9.tar.gz'],
+    ['COM10', 'COM10'],
+    ['console.log', 'console.log'],
+    ['name. . .', 'name'],
+    ['...', 'received'],
+    ['dir/', 'received'],
+    ['', 'file'],
+    [undefined, 'file'],
+    [42, 'file'],
+    ['x'.repeat(200), 'x'.repeat(180)],
+    [`${'y'.repeat(179)}.z`, 'y'.repeat(179)],
+  ];
+  for (const [proposed, expected] of cases) {
+    test(`${JSON.stringify(proposed)} becomes ${JSON.stringify(expected)}`, () => assert.equal(safeFileName(proposed), expected));
+  }
+
+  const numbered: Array<[string, number, string]> = [
+    ['report.pdf', 2, 'report (2).pdf'],
+    ['archive.tar.gz', 2, 'archive.tar (2).gz'],
+    ['README', 3, 'README (3)'],
+  ];
+  for (const [name, n, expected] of numbered) {
+    test(`number ${n} of ${name} is ${expected}`, () => assert.equal(numberedName(name, n), expected));
+  }
+});
+
+describe('what may be sent', () => {
+  test('a file of exactly 4 GiB may be offered, one byte more is refused; so is a folder or a missing file', async (t) => {
+    const dir = tempDir('tethra-limit');
+    t.after(dir.remove);
+    const sparse = (name: string, size: number): string => {
+      const path = join(dir.path, name);
+      const fd = openSync(path, 'w');
+      ftruncateSync(fd, size);
+      closeSync(fd);
+      return path;
+    };
+    assert.equal(await sendableSize(sparse('exact.bin', MAX_FILE_BYTES)), MAX_FILE_BYTES);
+    for (const path of [sparse('over.bin', MAX_FILE_BYTES + 1), dir.path, join(dir.path, 'missing.bin')]) {
+      await assert.rejects(sendableSize(path), isCode('too-large', 'Only files up to 4 GB can be sent.'));
+    }
+  });
+});
+
+interface Transfer {
+  setup: PairedSetup;
+  folder: string;
+  events: ListenerEvent[];
+  offers: FileOffer[];
+  received: string[];
+  session: Session;
+}
+
+async function transfer(t: { after: (fn: () => unknown) => void }, options: { accept?: boolean; stallMs?: number } = {}): Promise<Transfer> {
+  const dir = tempDir('tethra-files');
+  t.after(dir.remove);
+  const folder = join(dir.path, 'inbox');
+  const events: ListenerEvent[] = [];
+  const offers: FileOffer[] = [];
+  const received: string[] = [];
+  const setup = await pairedSetup({
+    onEvent: (event) => events.push(event),
+    timeouts: { fileStallMs: options.stallMs ?? 5000 },
+    handlers: {
+      acceptFile: (offer) => {
+        offers.push(offer);
+        return options.accept === false ? undefined : folder;
+      },
+      fileReceived: (path) => void received.push(path),
+    },
+  });
+  t.after(() => setup.stop());
+  return { setup, folder, events, offers, received, session: await setup.open() };
+}
+
+function source(t: { after: (fn: () => unknown) => void }, name: string, bytes: Buffer): string {
+  const dir = tempDir('tethra-source');
+  t.after(dir.remove);
+  const path = join(dir.path, name);
+  writeFileSync(path, bytes);
+  return path;
+}
+
+function countRecords(session: Session): { data: number } {
+  const counts = { data: 0 };
+  const send = session.channel.send.bind(session.channel);
+  session.channel.send = (kind, body) => {
+    if (kind === KIND_DATA) counts.data += 1;
+    return send(kind, body);
+  };
+  return counts;
+}
+
+describe('sending files', () => {
+  test('a few megabytes arrive intact under the offered name, with progress per record', async (t) => {
+    const x = await transfer(t);
+    const bytes = randomBytes(3 * 1024 * 1024 + 12345);
+    const path = source(t, 'holiday.mp4', bytes);
+    const progress: Array<[number, number]> = [];
+    assert.equal(await x.session.sendFile(path, (sent, total) => progress.push([sent, total]), 'video/mp4'), 'ok');
+    assert.deepEqual(x.offers, [{ name: 'holiday.mp4', size: bytes.length, sha256: sha(bytes), mime: 'video/mp4' }]);
+    assert.deepEqual(x.received, [join(x.folder, 'holiday.mp4')]);
+    assert.ok(readFileSync(join(x.folder, 'holiday.mp4')).equals(bytes));
+    assert.deepEqual(readdirSync(x.folder), ['holiday.mp4']);
+    assert.equal(progress.length, Math.ceil(bytes.length / CHUNK));
+    assert.deepEqual(progress.at(-1), [bytes.length, bytes.length]);
+    assert.ok(progress.every(([sent], i) => i === 0 || sent > progress[i - 1]![0]));
+    assert.deepEqual(await x.session.ping(), { type: 'pong' });
+  });
+
+  test('a zero-byte file is offered with size 0, sends no data record and ends with file-ok', async (t) => {
+    const x = await transfer(t);
+    const counts = countRecords(x.session);
+    let progressCalls = 0;
+    assert.equal(await x.session.sendFile(source(t, 'empty.txt', Buffer.alloc(0)), () => progressCalls++), 'ok');
+    assert.equal(counts.data, 0);
+    assert.equal(progressCalls, 0);
+    assert.equal(x.offers[0]?.size, 0);
+    assert.equal(x.offers[0]?.mime, 'application/octet-stream');
+    assert.equal(readFileSync(join(x.folder, 'empty.txt')).length, 0);
+  });
+
+  test('exact multiples of the record size end without an empty record', async (t) => {
+    const x = await transfer(t);
+    const counts = countRecords(x.session);
+    const bytes = randomBytes(2 * CHUNK);
+    assert.equal(await x.session.sendFile(source(t, 'two.bin', bytes)), 'ok');
+    assert.equal(counts.data, 2);
+    assert.ok(readFileSync(join(x.folder, 'two.bin')).equals(bytes));
+  });
+
+  test('a declined offer sends nothing and leaves nothing behind', async (t) => {
+    const x = await transfer(t, { accept: false });
+    const counts = countRecords(x.session);
+    assert.equal(await x.session.sendFile(source(t, 'no.bin', randomBytes(1000))), 'declined');
+    assert.equal(counts.data, 0);
+    assert.equal(existsSync(x.folder), false);
+  });
+
+  test('names with folder steps and reserved names arrive cleaned inside the folder', async (t) => {
+    const x = await transfer(t);
+    for (const name of ['..\\..\\tool.exe ', 'aux', '<>.txt']) {
+      const sha256 = sha(Buffer.alloc(0));
+      assert.deepEqual(await x.session.request({ type: 'file-offer', name, size: 0, sha256, mime: 'x' }, 2000), { type: 'file-accept' });
+      assert.deepEqual(await x.session.request({ type: 'file-end' }, 2000), { type: 'file-ok' });
+    }
+    assert.deepEqual(readdirSync(x.folder).sort(), ['__.txt', 'file-aux', 'tool.exe']);
+  });
+
+  test('a taken name gets the next free number', async (t) => {
+    const x = await transfer(t);
+    mkdirSync(x.folder, { recursive: true });
+    writeFileSync(join(x.folder, 'photo.jpg'), 'old');
+    writeFileSync(join(x.folder, 'photo (2).jpg'), 'older');
+    assert.equal(await x.session.sendFile(source(t, 'photo.jpg', Buffer.from('new'))), 'ok');
+    assert.equal(readFileSync(join(x.folder, 'photo (3).jpg'), 'utf8'), 'new');
+    assert.equal(readFileSync(join(x.folder, 'photo.jpg'), 'utf8'), 'old');
+  });
+
+  test('two transfers of the same name at the same moment never share a target', async (t) => {
+    const x = await transfer(t);
+    const second = await x.setup.open();
+    const a = randomBytes(400000);
+    const b = randomBytes(400000);
+    const results = await Promise.all([x.session.sendFile(source(t, 'same.bin', a)), second.sendFile(source(t, 'same.bin', b))]);
+    assert.deepEqual(results, ['ok', 'ok']);
+    const stored = readdirSync(x.folder).sort();
+    assert.deepEqual(stored, ['same (2).bin', 'same.bin']);
+    const contents = stored.map((name) => sha(readFileSync(join(x.folder, name)))).sort();
+    assert.deepEqual(contents, [sha(a), sha(b)].sort());
+  });
+
+  test('a file that changes while it is sent is refused as file-mismatch and not kept', async (t) => {
+    const x = await transfer(t);
+    const path = source(t, 'moving.bin', randomBytes(3 * 1024 * 1024));
+    let changed = false;
+    await assert.rejects(
+      x.session.sendFile(path, () => {
+        if (changed) return;
+        changed = true;
+        const fd = openSync(path, 'r+');
+        writeSync(fd, Buffer.from('changed'), 0, 7, 2 * 1024 * 1024 + 5);
+        closeSync(fd);
+      }),
+      isCode('file-mismatch', 'The other device refused: file-mismatch.'),
+    );
+    assert.deepEqual(readdirSync(x.folder), []);
+    assert.deepEqual(await x.session.ping(), { type: 'pong' });
+  });
+});
+
+describe('the receiving side', () => {
+  const sha256 = 'ab'.repeat(32);
+  const badOffers: Array<[string, Record<string, unknown>]> = [
+    ['a negative size', { size: -1, sha256 }],
+    ['a fractional size', { size: 1.5, sha256 }],
+    ['a size as text', { size: '10', sha256 }],
+    ['one byte over 4 GiB', { size: MAX_FILE_BYTES + 1, sha256 }],
+    ['an upper-case digest', { size: 10, sha256: sha256.toUpperCase() }],
+    ['no digest', { size: 10 }],
+  ];
+  for (const [label, offer] of badOffers) {
+    test(`an offer with ${label} is answered bad-message and the session goes on`, async (t) => {
+      const x = await transfer(t);
+      await assert.rejects(x.session.request({ type: 'file-offer', name: 'a.bin', ...offer }), isCode('bad-message'));
+      assert.deepEqual(x.offers, []);
+      assert.deepEqual(await x.session.ping(), { type: 'pong' });
+    });
+  }
+
+  test('an offer of exactly 4 GiB is accepted; the partial file goes when the sender leaves', async (t) => {
+    const x = await transfer(t);
+    assert.deepEqual(await x.session.request({ type: 'file-offer', name: 'big.iso', size: MAX_FILE_BYTES, sha256 }), { type: 'file-accept' });
+    assert.deepEqual(readdirSync(x.folder), ['big.iso.part']);
+    x.session.close();
+    await closedWithin(x.session.socket);
+    await waitUntil(() => readdirSync(x.folder).length === 0);
+  });
+
+  async function accepted(t: { after: (fn: () => unknown) => void }, bytes: Buffer, options: { stallMs?: number } = {}): Promise<Transfer> {
+    const x = await transfer(t, options);
+    const answer = await x.session.request({ type: 'file-offer', name: 'data.bin', size: bytes.length, sha256: sha(bytes) });
+    assert.deepEqual(answer, { type: 'file-accept' });
+    return x;
+  }
+
+  test('more data than offered drops the connection and deletes the partial file', async (t) => {
+    const bytes = randomBytes(100);
+    const x = await accepted(t, bytes);
+    x.session.channel.send(KIND_DATA, bytes);
+    x.session.channel.send(KIND_DATA, Buffer.of(1));
+    await closedWithin(x.session.socket);
+    await waitUntil(() => readdirSync(x.folder).length === 0);
+    const failed = x.events.find((event) => event.type === 'file-failed');
+    assert.equal(failed?.type === 'file-failed' ? failed.message : undefined, 'More data than offered.');
+  });
+
+  const endings: Array<[string, (bytes: Buffer) => Buffer[]]> = [
+    ['fewer bytes than offered', (bytes) => [bytes.subarray(0, 50)]],
+    ['the right size with other bytes', (bytes) => [Buffer.alloc(bytes.length, 0)]],
+  ];
+  for (const [label, records] of endings) {
+    test(`${label} is answered file-mismatch, nothing is kept, the session goes on`, async (t) => {
+      const bytes = randomBytes(100);
+      const x = await accepted(t, bytes);
+      for (const record of records(bytes)) x.session.channel.send(KIND_DATA, record);
+      await assert.rejects(x.session.request({ type: 'file-end' }), isCode('file-mismatch', 'The other device refused: file-mismatch.'));
+      assert.deepEqual(readdirSync(x.folder), []);
+      assert.deepEqual(await x.session.ping(), { type: 'pong' });
+    });
+  }
+
+  test('another message during the data drops the connection and deletes the partial file', async (t) => {
+    const bytes = randomBytes(100);
+    const x = await accepted(t, bytes);
+    x.session.channel.send(KIND_DATA, bytes.subarray(0, 10));
+    x.session.channel.sendJson({ type: 'ping' });
+    await closedWithin(x.session.socket);
+    await waitUntil(() => readdirSync(x.folder).length === 0);
+    const failed = x.events.find((event) => event.type === 'file-failed');
+    assert.equal(failed?.type === 'file-failed' ? failed.message : undefined, 'Unexpected message during a file.');
+  });
+
+  test('a sender that stalls is cut off after the stall limit, leaving no partial file', async (t) => {
+    const bytes = randomBytes(200000);
+    const x = await accepted(t, bytes, { stallMs: 200 });
+    x.session.channel.send(KIND_DATA, bytes.subarray(0, CHUNK));
+    await delay(50);
+    assert.deepEqual(readdirSync(x.folder), ['data.bin.part']);
+    await closedWithin(x.session.socket, 2000);
+    await waitUntil(() => readdirSync(x.folder).length === 0);
+  });
+});
+
+describe('answers a sender does not expect', () => {
+  const cases: Array<[string, Record<string, unknown>, string, string]> = [
+    ['an odd answer to the offer', { 'file-offer': { type: 'maybe' } }, 'bad-message', 'Unexpected answer to a file offer.'],
+    ['an odd answer to the end', { 'file-offer': { type: 'file-accept' }, 'file-end': { type: 'fine' } }, 'file-mismatch', 'The other device could not confirm the file.'],
+    ['a refusal of the end', { 'file-offer': { type: 'file-accept' }, 'file-end': { type: 'error', code: 'disk-full', message: 'The TV is full.' } }, 'disk-full', 'The TV is full.'],
+  ];
+  for (const [label, answers, code, message] of cases) {
+    test(label, async (t) => {
+      const setup = await pairedSetup({ caps: [], handlers: { extra: (type) => answers[type] as never } });
+      t.after(() => setup.stop());
+      const session = await setup.open();
+      await assert.rejects(session.sendFile(source(t, 'empty', Buffer.alloc(0))), isCode(code, message));
+    });
+  }
+});
+
+async function waitUntil(condition: () => boolean, ms = 2000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await delay(10);
+  }
+}
