@@ -44,7 +44,9 @@ function cleanItem(item: unknown): FeatureItem | null {
   const name = plainText(item.name, 50);
   const text = plainText(item.text, 220);
   if (name === '' || text === '') return null;
-  return SINCE.test(String(item.since)) ? { name, text, since: item.since as string | number } : { name, text };
+  // Only a text or a number is a version; anything else could pass once turned into text.
+  const since = item.since;
+  return (typeof since === 'string' || typeof since === 'number') && SINCE.test(String(since)) ? { name, text, since } : { name, text };
 }
 
 function cleanGroup(group: unknown): FeatureGroup | null {
