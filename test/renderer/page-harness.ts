@@ -200,6 +200,8 @@ export interface OpenedPage {
   emit(event: string, value?: unknown): Promise<number>;
   release(op: string, value?: unknown): Promise<void>;
   refuse(op: string, message: string): Promise<void>;
+  /** Resolves once a held operation has been asked and waits for its answer. */
+  waitHeld(op: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -268,6 +270,12 @@ export async function openPage(browser: Browser, script: BridgeScript = {}, opti
       page.evaluate(([name, payload]) => (window as unknown as { __orvelle: Recorder }).__orvelle.release(name as string, payload), [op, value] as const),
     refuse: (op, message) =>
       page.evaluate(([name, text]) => (window as unknown as { __orvelle: Recorder }).__orvelle.refuse(name, text), [op, message] as const),
+    waitHeld: async (op) => {
+      await page.waitForFunction(
+        (name) => (window as unknown as { __orvelle: { heldCount(op: string): number } }).__orvelle.heldCount(name) > 0,
+        op,
+      );
+    },
     close: () => context.close(),
   };
 }

@@ -8,9 +8,9 @@ import { subscribeBackupProgress, subscribeInboxAndPhone, subscribeRest } from '
 import { wireSearchAndShortcuts } from './keyboard.ts';
 import { page, state } from './page-state.ts';
 import { drawRoute } from './router.ts';
-import { applyWindowState, showConnection, showVersion, startClock, wireWindowButtons } from './shell.ts';
+import { applyWindowState, showConnection, showStarting, showVersion, startClock, wireWindowButtons } from './shell.ts';
 import { launcherProducts } from './shared.ts';
-import { paintDownloadsBadge, paintInboxBadge, updateShellTelemetry } from './telemetry.ts';
+import { paintDownloadsBadge, paintInboxBadge, resetShellTexts, updateShellTelemetry } from './telemetry.ts';
 import { toast } from './toast.ts';
 import type { AppSnapshot, CatalogLoadResult } from './types.ts';
 
@@ -26,6 +26,9 @@ function takeStartData(load: CatalogLoadResult, snapshot: AppSnapshot): void {
 
 function showStartupFailure(): void {
   page.failed = true;
+  // Whatever the start-up had already filled in goes back to the starting texts.
+  resetShellTexts();
+  showStarting();
   document.getElementById('stage')?.replaceChildren(
     h(
       'section',

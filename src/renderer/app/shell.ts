@@ -49,3 +49,11 @@ export function showConnection(online: boolean, word = online ? 'Online' : 'Offl
   byId('connection-dot').classList.toggle('ax-live', online);
   byId('connection-word').textContent = word;
 }
+
+export function showStarting(): void {
+  const connection = byId('connection');
+  connection.classList.remove('is-online', 'is-offline');
+  byId('connection-dot').classList.remove('ax-live');
+  byId('connection-word').textContent = 'Starting';
+  showVersion(undefined);
+}

@@ -59,3 +59,19 @@ export function paintDownloadsBadge(): void {
 export function paintInboxBadge(): void {
   paintBadge('badge-inbox', Math.min(99, Math.max(0, Number(page.inbox?.unread) || 0)));
 }
+
+/** Puts the shell back to the texts it shows before anything has loaded. */
+export function resetShellTexts(): void {
+  byId('status-catalog').textContent = 'Checking';
+  byId('status-installed').textContent = 'Checking';
+  byId('status-downloads').textContent = 'None';
+  byId('meter-headline').textContent = 'No downloads running';
+  byId('meter-activity').textContent = 'Everything is up to date';
+  byId('meter-percent').textContent = '';
+  byId('meter-fill').style.width = '0%';
+  byId('download-meter').classList.add('is-idle', 'is-still');
+  byId('update-label').textContent = 'No updates';
+  byId('update-alert').classList.remove('is-ready');
+  paintBadge('badge-downloads', 0);
+  paintBadge('badge-inbox', 0);
+}

@@ -29,10 +29,16 @@ export function renderLaterScreen(stage: HTMLElement, ctx: ScreenContext, screen
       h(
         'section',
         { className: 'ov-hero' },
-        h('div', { className: 'ov-hero-text' }, h('p', { className: 'ov-eyebrow' }, screen.eyebrow), h('h1', { className: 'ov-heading' }, screen.heading), h('p', { className: 'ov-lede' }, screen.lede)),
+        h(
+          'div',
+          { className: 'ov-hero-text' },
+          h('p', { className: 'ov-eyebrow' }, screen.eyebrow),
+          h('h1', { className: 'ov-heading' }, screen.heading),
+          h('p', { className: 'ov-lede' }, screen.lede),
+          h('p', { className: 'ov-notice' }, icon('ov-sparkle'), h('span', {}, LATER_LINE)),
+        ),
         art,
       ),
-      h('p', { className: 'ov-notice' }, icon('ov-sparkle'), h('span', {}, LATER_LINE)),
     ),
   );
 }
