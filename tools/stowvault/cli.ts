@@ -87,9 +87,10 @@ function askHidden(prompt: string): Promise<string> {
         else if (char >= ' ') typed += char;
       }
     };
-    process.stderr.write(prompt);
+    // Echo goes off before the prompt appears, so nothing typed after it can be shown.
     input.setEncoding('utf8');
     input.setRawMode(true);
+    process.stderr.write(prompt);
     input.resume();
     input.on('data', onData);
   });
