@@ -117,8 +117,14 @@ test('a listener survives random, mutated and truncated input and keeps serving 
       return;
     }
     try {
-      const mode = int(4);
-      if (mode === 0) {
+      const mode = int(5);
+      if (mode === 4) {
+        // An accepted file whose data then goes wrong in some way.
+        session.channel.sendJson({ type: 'file-offer', name: bytes(8).toString('hex'), size: int(300000), sha256: bytes(32).toString('hex') });
+        await session.channel.receiveJson(300);
+        for (let i = int(6); i > 0; i -= 1) session.channel.send(KIND_DATA, bytes(int(70000)));
+        if (random() < 0.5) session.channel.sendJson(random() < 0.5 ? { type: 'file-end' } : message());
+      } else if (mode === 0) {
         const record = session.channel.out.seal(Buffer.concat([Buffer.of(KIND_JSON), Buffer.from(JSON.stringify(message()))]));
         record[int(record.length)]! ^= 1 << int(8);
         session.socket.write(frame(record));
