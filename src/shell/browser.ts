@@ -7,9 +7,9 @@ import { findOnPath } from './run-command.ts';
 
 /**
  * Switches every start of the browser carries. Besides switching background
- * services off, WebRTC may not use UDP outside a proxy, and the proxy is a
- * closed loopback port: whatever slipped past request interception could go
- * nowhere but 127.0.0.1.
+ * services off, WebRTC may not use UDP outside a proxy, and every connection
+ * goes to that proxy, a closed loopback port: whatever slipped past request
+ * interception could reach no server at all.
  */
 export const BROWSER_FLAGS = [
   '--disable-background-networking',
@@ -25,6 +25,8 @@ export const BROWSER_FLAGS = [
   '--metrics-recording-only',
   '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
   '--proxy-server=http://127.0.0.1:9',
+  // Loopback too: Chromium opens connections ahead of a navigation even when the navigation itself is refused.
+  '--proxy-bypass-list=<-loopback>',
 ];
 
 export const NO_BROWSER_MESSAGE =

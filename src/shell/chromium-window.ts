@@ -9,7 +9,7 @@ import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
 import { BROWSER_FLAGS, sandboxAllowed } from './browser.ts';
 import { pageOriginRoute } from './page-origin.ts';
 import {
@@ -58,6 +58,7 @@ const OBSERVER_SCRIPT = `(() => {
 export class ChromiumWindow implements ShellWindow {
   private readonly events = new EventEmitter();
   private readonly entryUrl: string;
+  private readonly serve: (route: Route) => Promise<void>;
   private context: BrowserContext | null = null;
   private page: Page | null = null;
   private cdp: CDPSession | null = null;
@@ -75,6 +76,12 @@ export class ChromiumWindow implements ShellWindow {
     private readonly config: ChromiumWindowConfig,
   ) {
     this.entryUrl = new URL(options.page.entry.replace(/^\/+/, ''), PAGE_ORIGIN + '/').href;
+    this.serve = pageOriginRoute({
+      origin: PAGE_ORIGIN,
+      root: options.page.root,
+      csp: PAGE_CSP,
+      onRefused: (url) => config.log(`refused a request of the page: ${url.slice(0, 200)}`),
+    });
   }
 
   on<E extends WindowEventName>(event: E, listener: (...args: WindowEvents[E]) => void): void {
@@ -244,7 +251,7 @@ export class ChromiumWindow implements ShellWindow {
     page.on('close', () => this.browserGone(context));
     this.cdp = await context.newCDPSession(page);
     this.windowId = (await this.cdp.send('Browser.getWindowForTarget')).windowId;
-    await page.goto(this.lastUrl ?? this.entryUrl);
+    await page.goto(this.lastUrl?.startsWith(PAGE_ORIGIN + '/') ? this.lastUrl : this.entryUrl);
     if (!this.config.headless) await this.fitContentSize(width, height);
     await this.refreshState(false);
     this.emitReadyOnce();
@@ -252,15 +259,16 @@ export class ChromiumWindow implements ShellWindow {
 
   private async handleRequest(route: Route): Promise<void> {
     const request = route.request();
-    let fromPopup = true;
+    let frame: Frame | null = null;
     try {
-      fromPopup = request.frame().page() !== this.page;
+      frame = request.frame();
     } catch {
       // Requests without a frame (workers) are refused like a popup's.
     }
-    if (fromPopup) {
+    if (!frame || frame.page() !== this.page) {
       // A new window's first address goes to the core; the window itself never opens.
-      if (request.isNavigationRequest()) this.emit('open-request', request.url());
+      // Playwright knows no frame yet for a new window's first navigation.
+      if (!frame && request.isNavigationRequest()) this.popupNavigated(request.url());
       await route.abort('blockedbyclient').catch(() => {});
       return;
     }
@@ -271,12 +279,7 @@ export class ChromiumWindow implements ShellWindow {
         return;
       }
     }
-    await pageOriginRoute({
-      origin: PAGE_ORIGIN,
-      root: this.options.page.root,
-      csp: PAGE_CSP,
-      onRefused: (url) => this.config.log(`refused a request of the page: ${url.slice(0, 200)}`),
-    })(route);
+    await this.serve(route);
   }
 
   private async handleCall(page: Page, url: string, mainFrame: boolean, operation: unknown, args: unknown): Promise<unknown> {
@@ -301,10 +304,35 @@ export class ChromiumWindow implements ShellWindow {
     }
   }
 
+  // A new window stays until its first address was seen (or a moment has
+  // passed), then closes. Addresses and windows are paired in arrival order.
+  private readonly popupWaiters: Array<() => void> = [];
+  private unpairedPopupAddresses = 0;
+
   private async refusePopup(page: Page): Promise<void> {
-    const url = page.url();
-    if (url && url !== 'about:blank') this.emit('open-request', url);
+    if (this.unpairedPopupAddresses > 0) this.unpairedPopupAddresses--;
+    else {
+      await new Promise<void>((resolve) => {
+        const release = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+        const timer = setTimeout(() => {
+          this.popupWaiters.splice(this.popupWaiters.indexOf(release), 1);
+          resolve();
+        }, 2000);
+        timer.unref();
+        this.popupWaiters.push(release);
+      });
+    }
     await page.close().catch(() => {});
+  }
+
+  private popupNavigated(url: string): void {
+    this.emit('open-request', url);
+    const waiter = this.popupWaiters.shift();
+    if (waiter) waiter();
+    else this.unpairedPopupAddresses++;
   }
 
   private async setState(target: WindowState): Promise<void> {

@@ -89,7 +89,9 @@ export function pageOriginRoute(options: PageOriginOptions): (route: Route) => P
     }
     if (!url || url.origin !== options.origin) {
       options.onRefused?.(request.url());
-      await route.abort('blockedbyclient').catch(() => {});
+      // "No content" keeps a frame on its page; an aborted navigation would replace it with an error page.
+      if (request.isNavigationRequest()) await route.fulfill({ status: 204, body: '' }).catch(() => {});
+      else await route.abort('blockedbyclient').catch(() => {});
       return;
     }
     const served = await serveFromFolder(options.root, url.pathname, request.method(), options.csp);

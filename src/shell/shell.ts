@@ -22,7 +22,7 @@ export const PAGE_CSP = [
   "object-src 'none'",
   "base-uri 'none'",
   "form-action 'none'",
-  "frame-ancestors 'none'",
+  "frame-ancestors 'self'",
 ].join('; ');
 
 /** Content rules of the hidden wallpaper page: its own images and scripts, nothing else. */
