@@ -39,7 +39,7 @@
  *
  * Admin endpoint (website origin, header "x-maker-site-admin: <adminToken>")
  *   POST /__admin/faults {path, fault} · DELETE /__admin/faults · GET /__admin/requests
- *   PUT /__admin/documents {path, value, origin?, contentType?}
+ *   POST /__admin/documents {path, value, origin?, contentType?}
  *
  * Every request (except admin ones) is recorded in `site.requests`; `site.requestCount(path)` counts.
  */
@@ -458,7 +458,7 @@ export class MakerSite {
       answer(200, { ok: true });
     } else if (route === 'GET /__admin/requests') {
       answer(200, { requests: this.requests });
-    } else if (route === 'PUT /__admin/documents' && typeof input.path === 'string') {
+    } else if (route === 'POST /__admin/documents' && typeof input.path === 'string') {
       this.setDocument(input.path, input.value, { origin: input.origin as OriginName | undefined, contentType: input.contentType as string | undefined });
       answer(200, { ok: true });
     } else {
