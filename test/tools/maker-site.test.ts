@@ -195,7 +195,7 @@ describe('faults', () => {
       [{ redirect: 'https://127.0.0.1:1/x' }, (response) => assert.deepEqual([response.status, response.headers.location], [302, 'https://127.0.0.1:1/x'])],
       [{ redirect: '/y', status: 307 }, (response) => assert.equal(response.status, 307)],
       [{ body: '{"products": [' }, (response, body) => assert.deepEqual([response.status, body.toString(), response.headers['content-length']], [200, '{"products": [', '14'])],
-      [{ oversize: 300_000 }, (response, body) => {
+      [{ oversize: 300_000 }, (_response, body) => {
         assert.equal(body.toString().length, 300_000);
         assert.ok(JSON.parse(body.toString()).products, 'a padded document still parses');
       }],
