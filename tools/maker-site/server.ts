@@ -104,6 +104,7 @@ export interface RouteContext {
   url: URL;
   path: string;
   query: URLSearchParams;
+  /** Request headers as the route should see them (an `ignoreRange` fault has removed Range here). */
   headers: IncomingHttpHeaders;
   /** The RegExp match of a pattern route; null for an exact path. */
   match: RegExpMatchArray | null;
