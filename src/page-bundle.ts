@@ -19,6 +19,16 @@ const COPIED_FOLDERS = ['design-system', 'assets', 'arcade', 'island'];
 
 const isScriptSource = (name: string): boolean => name.endsWith('.ts') && !name.endsWith('.d.ts');
 
+/**
+ * The island scripts the page loads before its own, in this order, each publishing one record of
+ * the island module as a global: the master data, the drawing module, the launcher's glue.
+ */
+export const ISLAND_GLOBALS: readonly (readonly [file: string, global: string])[] = [
+  ['island-master', 'OrvelleIslandMaster'],
+  ['island', 'OrvelleIsland'],
+  ['island-launcher', 'OrvelleIslandLauncher'],
+];
+
 async function entries(dir: string): Promise<string[]> {
   try {
     return (await readdir(dir, { withFileTypes: true })).filter((entry) => entry.isFile()).map((entry) => entry.name).sort();
@@ -28,53 +38,59 @@ async function entries(dir: string): Promise<string[]> {
   }
 }
 
-/**
- * The island scripts the page loads, in load order: the master data first, the launcher's glue
- * last, and the wallpaper page's own script not at all (it belongs to the hidden wallpaper page).
- */
-export function islandScriptOrder(names: string[]): string[] {
-  const rank = (name: string): number => (/master/.test(name) ? 0 : /launcher|glue/.test(name) ? 2 : 1);
-  return names
-    .filter((name) => !/wallpaper/.test(name))
-    .sort((a, b) => rank(a) - rank(b) || a.localeCompare(b));
+/** Island sources that no other island source imports: the scripts of pages of their own (the wallpaper page). */
+async function standaloneIslandScripts(islandDir: string, sources: string[]): Promise<string[]> {
+  const imported = new Set<string>();
+  for (const name of sources) {
+    const text = await readFile(join(islandDir, name), 'utf8');
+    for (const match of text.matchAll(/from\s+['"]\.\/([^'"]+\.ts)['"]/g)) imported.add(match[1]!);
+  }
+  const published = new Set(ISLAND_GLOBALS.map(([file]) => `${file}.ts`));
+  return sources.filter((name) => !imported.has(name) && !published.has(name));
 }
+
+const common: BuildOptions = {
+  bundle: true,
+  format: 'iife',
+  platform: 'browser',
+  target: 'chrome120',
+  legalComments: 'none',
+  charset: 'utf8',
+  logLevel: 'silent',
+};
 
 export async function buildPage(outDir: string, options: BuildPageOptions = {}): Promise<void> {
   const source = options.sourceDir ?? DEFAULT_SOURCE;
   const minify = options.minify === true;
+  const settings: BuildOptions = { ...common, minify, sourcemap: minify ? false : 'linked' };
   await mkdir(outDir, { recursive: true });
 
-  const islandFiles = await entries(join(source, 'island'));
-  const islandSources = islandFiles.filter(isScriptSource);
+  const islandDir = join(source, 'island');
+  const islandSources = (await entries(islandDir)).filter(isScriptSource);
+  const islandGlobals = ISLAND_GLOBALS.filter(([file]) => islandSources.includes(`${file}.ts`));
+
   const entryPoints: Record<string, string> = {
     app: join(source, 'app.ts'),
     'arcade/orvelle-arcade-apps': join(source, 'arcade', 'orvelle-arcade-apps.ts'),
     'arcade/orvelle-arcade': join(source, 'arcade', 'orvelle-arcade.ts'),
   };
-  for (const name of islandSources) entryPoints[`island/${name.slice(0, -3)}`] = join(source, 'island', name);
-
-  const scripts: BuildOptions = {
-    entryPoints,
-    outdir: outDir,
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    minify,
-    sourcemap: minify ? false : 'linked',
-    legalComments: 'none',
-    charset: 'utf8',
-    logLevel: 'silent',
-  };
-
-  const islandScripts = islandScriptOrder([
-    ...islandSources.map((name) => `${name.slice(0, -3)}.js`),
-    ...islandFiles.filter((name) => name.endsWith('.js')),
-  ]);
+  for (const name of await standaloneIslandScripts(islandDir, islandSources)) entryPoints[`island/${name.slice(0, -3)}`] = join(islandDir, name);
 
   await Promise.all([
-    build(scripts),
-    writeIndex(source, outDir, islandScripts),
+    build({ ...settings, entryPoints, outdir: outDir }),
+    ...islandGlobals.map(([file, global]) =>
+      build({
+        ...settings,
+        stdin: {
+          contents: `import { ${global} } from './${file}.ts';\nObject.assign(globalThis, { ${global} });\n`,
+          resolveDir: islandDir,
+          sourcefile: `${file}.page.ts`,
+          loader: 'ts',
+        },
+        outfile: join(outDir, 'island', `${file}.js`),
+      }),
+    ),
+    writeIndex(source, outDir, islandGlobals.map(([file]) => `${file}.js`)),
     ...COPIED_FOLDERS.map((folder) =>
       cp(join(source, folder), join(outDir, folder), {
         recursive: true,

@@ -148,6 +148,7 @@ const product = (fields: Partial<CatalogProduct> & { id: string }): CatalogProdu
   kind: 'application',
   status: 'available',
   shortDescription: '',
+  pagePath: '/',
   ...fields,
 });
 

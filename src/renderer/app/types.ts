@@ -1,50 +1,8 @@
 // Shapes of the values the page receives from the core. The page reads only the fields named here;
 // everything else the core sends is carried along untouched.
 
-export interface CatalogRelease {
-  id: string;
-  available?: boolean;
-  version?: string;
-  channel?: string;
-  platform?: string;
-  installerType?: string;
-  fileSize?: number;
-  releaseDate?: string;
-  signature?: { status?: string; publisher?: string | null };
-  releaseNotes?: string[];
-  [key: string]: unknown;
-}
-
-export interface CatalogProduct {
-  id: string;
-  name: string;
-  shortName?: string;
-  kind: string;
-  status: string;
-  statusLabel?: string;
-  featured?: boolean;
-  shortDescription: string;
-  currentVersion?: string | null;
-  platforms?: string[];
-  artwork?: { mark?: string; hero?: string; micro?: string; screenshots?: string[] };
-  installation?: { detectionPaths?: string[]; uninstallPaths?: string[]; managed?: boolean };
-  releases?: CatalogRelease[];
-  [key: string]: unknown;
-}
-
-export interface Catalog {
-  catalogVersion?: string;
-  generatedAt?: string;
-  launcher?: { latestVersion?: string; [key: string]: unknown };
-  products: CatalogProduct[];
-  [key: string]: unknown;
-}
-
-export interface CatalogLoadResult {
-  catalog: Catalog;
-  source: string;
-  warnings?: string[];
-}
+export type { CatalogLoadResult, CatalogProduct, CatalogRelease } from '../../services/catalog-types.ts';
+export type { CatalogDocument as Catalog } from '../../services/catalog-types.ts';
 
 export type JobStatus = 'queued' | 'downloading' | 'paused' | 'verifying' | 'completed' | 'failed' | 'canceled';
 
@@ -128,7 +86,4 @@ export interface PhoneState {
   [key: string]: unknown;
 }
 
-export interface WindowState {
-  maximized: boolean;
-  fullscreen: boolean;
-}
+export type { WindowState } from '../../bridge.ts';
