@@ -3,6 +3,7 @@
 // the runners below are the only places that touch child processes.
 import { spawn, spawnSync } from 'node:child_process';
 import { join, win32 } from 'node:path';
+import { powerShellLiteral, windowsFolder } from './update-helper.ts';
 
 /** A started program as far as the install manager follows it: its exit or its failure to start. */
 export interface StartedProcess {
@@ -30,21 +31,18 @@ export interface CommandLine {
 
 type Environment = Record<string, string | undefined>;
 
-/** Windows PowerShell 5.1 at its fixed place under the Windows folder, never looked up on PATH. */
+/**
+ * Windows PowerShell 5.1 at its fixed place under the Windows folder, never looked up on PATH.
+ * Joined with this system's separator so a stand-in Windows folder works in tests.
+ */
 export function powershellPath(env: Environment): string {
-  const systemRoot = env.SystemRoot || env.SYSTEMROOT || 'C:\\Windows';
-  return join(systemRoot, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
-}
-
-/** PowerShell single-quoted literal: a quote inside is written twice. */
-export function quotePowerShellLiteral(value: string): string {
-  return `'${value.replaceAll("'", "''")}'`;
+  return join(windowsFolder(env), 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
 }
 
 export function versionQueryCommand(executablePath: string, env: Environment): CommandLine {
   return {
     file: powershellPath(env),
-    args: ['-NoProfile', '-NonInteractive', '-Command', `(Get-Item -LiteralPath ${quotePowerShellLiteral(executablePath)}).VersionInfo.ProductVersion`],
+    args: ['-NoProfile', '-NonInteractive', '-Command', `(Get-Item -LiteralPath ${powerShellLiteral(executablePath)}).VersionInfo.ProductVersion`],
   };
 }
 

@@ -28,8 +28,14 @@ describe('the version query command', () => {
     ]);
   });
 
+  test('typographic single quotes cannot end the literal either', () => {
+    const command = versionQueryCommand('C:\\Apps\\It\u2019s\u2018here\u201A\u201B\\x.exe', { SystemRoot: 'C:\\Windows' });
+    assert.equal(command.args[3], "(Get-Item -LiteralPath 'C:\\Apps\\It\u2019\u2019s\u2018\u2018here\u201A\u201A\u201B\u201B\\x.exe').VersionInfo.ProductVersion");
+  });
+
   test('finds the Windows folder in either spelling of its variable', () => {
     assert.equal(powershellPath({ SYSTEMROOT: 'D:\\Win' }), join('D:\\Win', 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe'));
+    assert.equal(powershellPath({ systemroot: 'E:\\Win' }), join('E:\\Win', 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe'));
     assert.equal(powershellPath({}), join('C:\\Windows', 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe'));
   });
 });
