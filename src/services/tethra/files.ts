@@ -36,9 +36,11 @@ const reserved = new Set<string>();
 export async function reserveTarget(folder: string, name: string): Promise<string> {
   for (let n = 1; ; n += 1) {
     const target = resolve(join(folder, n === 1 ? name : numberedName(name, n)));
-    if (reserved.has(target) || (await exists(target))) continue;
+    if (reserved.has(target)) continue;
+    // Reserved before the look at the disk, so a transfer choosing at the same moment skips it.
     reserved.add(target);
-    return target;
+    if (!(await exists(target))) return target;
+    reserved.delete(target);
   }
 }
 
@@ -110,76 +112,111 @@ export async function hashFile(path: string, size: number, piece = 1024 * 1024):
 }
 
 /**
- * The receiving end's partial file: writes run in the background in arrival order while
- * the next records are opened, with a bound on how much may wait unwritten.
+ * The receiving end's partial file. Arriving bytes are gathered into a few large blocks that
+ * are written in the background, in order, while the next records are opened; when every
+ * block is in flight the writer waits, so memory stays fixed however fast data arrives.
  */
 export class PartialFile {
   readonly path: string;
   private handle: fsp.FileHandle | null = null;
-  private chain: Promise<void> = Promise.resolve();
-  private pendingBytes = 0;
+  private readonly blockSize: number;
+  private readonly maxBlocks: number;
+  private readonly spare: Buffer[] = [];
+  private made = 0;
+  private readonly waiting: Array<() => void> = [];
+  private current: Buffer | null = null;
+  private filled = 0;
   private position = 0;
+  private chain: Promise<void> = Promise.resolve();
   private failure: unknown = null;
-  private readonly maxPending: number;
 
-  private constructor(path: string, maxPending: number) {
+  private constructor(path: string, blockSize: number, maxBlocks: number) {
     this.path = path;
-    this.maxPending = maxPending;
+    this.blockSize = blockSize;
+    this.maxBlocks = maxBlocks;
   }
 
-  static async create(path: string, maxPending = 8 * 1024 * 1024): Promise<PartialFile> {
-    const file = new PartialFile(path, maxPending);
+  static async create(path: string, blockSize = 1024 * 1024, maxBlocks = 4): Promise<PartialFile> {
+    const file = new PartialFile(path, blockSize, maxBlocks);
     file.handle = await fsp.open(path, 'w');
     return file;
   }
 
   async write(bytes: Buffer): Promise<void> {
-    if (this.failure !== null) throw this.failure;
-    const handle = this.handle!;
-    const position = this.position;
-    this.position += bytes.length;
-    this.pendingBytes += bytes.length;
-    this.chain = this.chain.then(async () => {
-      if (this.failure !== null) return;
-      try {
-        let written = 0;
-        while (written < bytes.length) {
-          const result = await handle.write(bytes, written, bytes.length - written, position + written);
-          written += result.bytesWritten;
-        }
-      } catch (error) {
-        this.failure = error;
-      } finally {
-        this.pendingBytes -= bytes.length;
-      }
-    });
-    if (this.pendingBytes > this.maxPending) await this.flush();
+    let offset = 0;
+    while (offset < bytes.length) {
+      if (this.failure !== null) throw this.failure;
+      if (this.current === null) this.current = await this.takeBlock();
+      const copied = bytes.copy(this.current, this.filled, offset);
+      offset += copied;
+      this.filled += copied;
+      if (this.filled === this.current.length) this.submit();
+    }
   }
 
   /** Waits for every write so far; fails with the first write error. */
   async flush(): Promise<void> {
+    if (this.filled > 0) this.submit();
     await this.chain;
     if (this.failure !== null) throw this.failure;
   }
 
   async close(): Promise<void> {
     const handle = this.handle;
-    this.handle = null;
     if (handle === null) return;
     try {
       await this.flush();
     } finally {
+      this.handle = null;
       await handle.close();
     }
   }
 
   /** Closes and deletes the partial file; never fails. */
   async discard(): Promise<void> {
+    this.filled = 0;
     try {
       await this.close();
     } catch {
       // The file goes away whatever its writes did.
     }
     await fsp.rm(this.path, { force: true }).catch(() => undefined);
+  }
+
+  private submit(): void {
+    const handle = this.handle!;
+    const block = this.current!;
+    const length = this.filled;
+    const position = this.position;
+    this.current = null;
+    this.filled = 0;
+    this.position += length;
+    this.chain = this.chain.then(async () => {
+      try {
+        if (this.failure !== null) return;
+        let written = 0;
+        while (written < length) {
+          const result = await handle.write(block, written, length - written, position + written);
+          written += result.bytesWritten;
+        }
+      } catch (error) {
+        this.failure = error;
+      } finally {
+        this.spare.push(block);
+        this.waiting.shift()?.();
+      }
+    });
+  }
+
+  private async takeBlock(): Promise<Buffer> {
+    for (;;) {
+      const block = this.spare.pop();
+      if (block !== undefined) return block;
+      if (this.made < this.maxBlocks) {
+        this.made += 1;
+        return Buffer.allocUnsafe(this.blockSize);
+      }
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    }
   }
 }
