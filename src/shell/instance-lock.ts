@@ -145,7 +145,6 @@ function handOver(options: InstanceLockOptions, timeoutMs: number): Promise<'del
       done(outcome);
     };
     const timer = setTimeout(() => finish(connected ? 'unanswered' : 'nobody'), timeoutMs);
-    timer.unref();
     socket.setEncoding('utf8');
     socket.on('connect', () => {
       connected = true;
@@ -191,6 +190,7 @@ function fileTime(path: string): number {
   }
 }
 
+/** Keeps the process alive: nothing else may be running yet while the lock is sought. */
 function delay(ms: number): Promise<void> {
-  return new Promise((done) => setTimeout(done, ms).unref());
+  return new Promise((done) => setTimeout(done, ms));
 }
