@@ -33,7 +33,7 @@ interface SideResult {
   ok: boolean;
   maxRssBytes: number;
   stateWrites: number;
-  /** Writes from the first "downloading" to "verifying", and the time between them. */
+  /** Progress saves after the first piece up to the last one before verification, and the time between them. */
   transferWrites: number;
   transferMs: number;
   error?: string;
@@ -89,8 +89,10 @@ async function launcherSide(input: SideInput): Promise<SideResult> {
   const transfer = { fromWrites: 0, fromMs: 0, toWrites: 0, toMs: 0 };
   const finished = new Promise<PublicDownloadJob>((resolve) => {
     manager.on('changed', (job: PublicDownloadJob) => {
-      if (job.status === 'downloading' && transfer.fromMs === 0) Object.assign(transfer, { fromWrites: stateWrites, fromMs: performance.now() });
-      if (job.status === 'verifying') Object.assign(transfer, { toWrites: stateWrites, toMs: performance.now() });
+      if (job.status === 'downloading' && job.downloadedBytes > 0) {
+        if (transfer.fromMs === 0) Object.assign(transfer, { fromWrites: stateWrites, fromMs: performance.now() });
+        Object.assign(transfer, { toWrites: stateWrites, toMs: performance.now() });
+      }
       if (job.status === 'completed' || job.status === 'failed') resolve(job);
     });
   });
@@ -151,7 +153,8 @@ async function main(): Promise<void> {
     console.log(`peak resident memory of the launcher side: ${(maxRss / MiB).toFixed(1)} MiB (the plain client: ${(plain.maxRssBytes / MiB).toFixed(1)} MiB)`);
     console.log(
       `state-file writes: ${launcher.stateWrites} in ${(launcher.ms / 1000).toFixed(2)} s = ${(launcher.stateWrites / (launcher.ms / 1000)).toFixed(2)} per second ` +
-        `(while bytes flowed: ${launcher.transferWrites} in ${(launcher.transferMs / 1000).toFixed(2)} s = ${(launcher.transferWrites / (launcher.transferMs / 1000)).toFixed(2)} per second)`,
+        `(6 of them fixed per job: queued, downloading, first piece, verifying, history, completed; ` +
+        `progress saves while bytes flowed: ${launcher.transferWrites} in ${(launcher.transferMs / 1000).toFixed(2)} s = ${(launcher.transferWrites / (launcher.transferMs / 1000)).toFixed(2)} per second)`,
     );
     console.log(`ratio=${(rate(launcher) / rate(plain)).toFixed(3)}`);
   } finally {
