@@ -22,6 +22,7 @@ import { constants as fsConstants, promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 export const MAGIC = Buffer.from('STOWVAULT\n', 'ascii');
 export const FORMAT = 'orvelle.keep';
@@ -403,8 +404,13 @@ async function forEachBlock(file: string, onBlock: (block: Buffer) => Promise<vo
   }
 }
 
+export interface FileDigest {
+  size: number;
+  sha256: string;
+}
+
 /** Size and SHA-256 of a file, read in blocks. */
-export async function hashFile(file: string): Promise<{ size: number; sha256: string }> {
+export async function hashFile(file: string): Promise<FileDigest> {
   const hash = createHash('sha256');
   let size = 0;
   await forEachBlock(file, (block) => {
@@ -412,6 +418,84 @@ export async function hashFile(file: string): Promise<{ size: number; sha256: st
     size += block.length;
   });
   return { size, sha256: hash.digest('hex') };
+}
+
+/** Below this many bytes in all, starting threads costs more than hashing on this one. */
+const PARALLEL_HASH_FROM = 16 * 1024 * 1024;
+
+// Plain script run in each hashing thread: files arrive one at a time, each read in blocks.
+const HASH_WORKER = `
+const { parentPort } = require('node:worker_threads');
+const { createHash } = require('node:crypto');
+const fs = require('node:fs');
+const buffer = Buffer.allocUnsafe(${BLOCK_SIZE});
+parentPort.on('message', ({ index, file }) => {
+  let fd;
+  try {
+    fd = fs.openSync(file, 'r');
+    const hash = createHash('sha256');
+    let size = 0;
+    for (;;) {
+      const read = fs.readSync(fd, buffer, 0, buffer.length, null);
+      if (read === 0) break;
+      hash.update(buffer.subarray(0, read));
+      size += read;
+    }
+    parentPort.postMessage({ index, size, sha256: hash.digest('hex') });
+  } catch (error) {
+    parentPort.postMessage({ index, error: { message: String(error && error.message), code: error && error.code } });
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+});
+`;
+
+async function hashThreadsFor(files: string[]): Promise<number> {
+  if (files.length < 2) return 1;
+  let total = 0;
+  for (const file of files) {
+    total += (await fsp.stat(file)).size;
+    if (total >= PARALLEL_HASH_FROM) return Math.min(4, Math.max(1, os.availableParallelism() - 1), files.length);
+  }
+  return 1;
+}
+
+/** Sizes and digests of many files, in order; a large set is hashed by several threads at once. */
+export async function hashFiles(files: string[], options: { threads?: number } = {}): Promise<FileDigest[]> {
+  const threads = options.threads ?? (await hashThreadsFor(files));
+  if (threads <= 1) {
+    const digests: FileDigest[] = [];
+    for (const file of files) digests.push(await hashFile(file));
+    return digests;
+  }
+  const digests: FileDigest[] = new Array(files.length);
+  let next = 0;
+  const workers = Array.from({ length: threads }, () => new Worker(HASH_WORKER, { eval: true, execArgv: [] }));
+  try {
+    await Promise.all(
+      workers.map(
+        (worker) =>
+          new Promise<void>((resolve, reject) => {
+            const giveNext = () => {
+              if (next >= files.length) return resolve();
+              const index = next++;
+              worker.postMessage({ index, file: files[index] });
+            };
+            worker.on('message', (answer: { index: number; size: number; sha256: string; error?: { message: string; code?: string } }) => {
+              if (answer.error) return reject(Object.assign(new Error(answer.error.message), { code: answer.error.code }));
+              digests[answer.index] = { size: answer.size, sha256: answer.sha256 };
+              giveNext();
+            });
+            worker.on('error', reject);
+            worker.on('exit', (code) => reject(new Error(`A hashing thread stopped early (exit code ${code}).`)));
+            giveNext();
+          }),
+      ),
+    );
+  } finally {
+    await Promise.all(workers.map((worker) => worker.terminate()));
+  }
+  return digests;
 }
 
 async function pathExists(target: string): Promise<boolean> {
@@ -481,12 +565,14 @@ export interface ChunkSink {
 /**
  * Seals a plaintext stream into chunks. A full chunk is sealed only once more than chunkSize bytes
  * wait, so at least one byte always remains for the last chunk. Written buffers are kept until
- * sealed and must not be changed by the caller.
+ * sealed and must not be changed by the caller. One sealed chunk may be on its way to the sink
+ * while the next is encrypted; its failure surfaces at the next write or at finish.
  */
 export class ChunkWriter {
   private readonly pending: Buffer[] = [];
   private pendingBytes = 0;
   private counter = 0;
+  private writing: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly sink: ChunkSink,
@@ -505,6 +591,7 @@ export class ChunkWriter {
 
   async finish(): Promise<void> {
     await this.seal(this.pendingBytes, true);
+    await this.writing;
   }
 
   private async seal(size: number, last: boolean): Promise<void> {
@@ -528,7 +615,9 @@ export class ChunkWriter {
     parts.push(cipher.getAuthTag());
     this.pendingBytes -= size;
     this.counter += 1;
-    await this.sink.write(parts);
+    await this.writing;
+    this.writing = this.sink.write(parts);
+    this.writing.catch(() => undefined);
   }
 }
 
@@ -837,6 +926,8 @@ export async function walk(file: string, passphrase: string, consumer: WalkConsu
 class Extractor implements WalkConsumer {
   extracted = 0;
   private handle: FileHandle | undefined;
+  /** The piece being written while the next chunk is decrypted. */
+  private writing: Promise<void> = Promise.resolve();
 
   constructor(private readonly root: string) {}
 
@@ -848,10 +939,13 @@ class Extractor implements WalkConsumer {
   }
 
   async fileData(_entry: FileEntry, bytes: Buffer): Promise<void> {
-    await writeAll(this.handle!, [bytes]);
+    await this.writing;
+    this.writing = writeAll(this.handle!, [bytes]);
+    this.writing.catch(() => undefined);
   }
 
   async fileEnd(): Promise<void> {
+    await this.writing;
     const handle = this.handle!;
     this.handle = undefined;
     await handle.close();
@@ -859,6 +953,7 @@ class Extractor implements WalkConsumer {
   }
 
   async close(): Promise<void> {
+    await this.writing.catch(() => undefined);
     await this.handle?.close().catch(() => undefined);
     this.handle = undefined;
   }
@@ -894,14 +989,14 @@ export async function rehearse(file: string, passphrase: string, options: ReadOp
   const folder = await fsp.mkdtemp(path.join(options.scratch ?? os.tmpdir(), 'stowvault-rehearsal-'));
   try {
     const report = await checkBackup(file, passphrase, { ...options, extractTo: folder });
+    const written = await hashFiles(report.entries.map((entry) => inside(folder, entry.path)!));
     let verifiedOnDisk = 0;
-    for (const entry of report.entries) {
-      const written = await hashFile(inside(folder, entry.path)!);
-      if (written.size !== entry.size || written.sha256 !== entry.sha256) {
+    report.entries.forEach((entry, index) => {
+      if (written[index]!.size !== entry.size || written[index]!.sha256 !== entry.sha256) {
         throw new KeepError('mismatch', `${entry.path} was not written back intact.`);
       }
       verifiedOnDisk += 1;
-    }
+    });
     return { ...report, rehearsed: true, verifiedOnDisk };
   } finally {
     await fsp.rm(folder, { recursive: true, force: true });
@@ -1012,18 +1107,23 @@ async function planSources(sources: BackupSource[]): Promise<{ records: SourceRe
     seenIds.add(source.id);
     if (!isRestorePlace(source.restore)) throw new KeepError('bad-source', `Invalid restore place for ${source.id}.`);
     const name = [...(source.name === '' ? source.id : String(source.name))].slice(0, 200).join('');
-    let bytes = 0;
     for (const file of source.files) {
       const archivePath = `${source.id}/${file.path}`;
       if (!safePath(archivePath)) throw new KeepError('bad-path', `Unsafe file name in ${name}: ${file.path}`);
       const folded = archivePath.toLowerCase();
       if (seenPaths.has(folded)) throw new KeepError('bad-path', `Two files would share the name ${archivePath}.`);
       seenPaths.add(folded);
-      const { size, sha256: digest } = await hashFile(file.absolute);
-      files.push({ path: archivePath, size, sha256: digest, absolute: file.absolute });
-      bytes += size;
+      files.push({ path: archivePath, size: 0, sha256: '', absolute: file.absolute });
     }
-    records.push({ id: source.id, name, restore: source.restore, files: source.files.length, bytes });
+    records.push({ id: source.id, name, restore: source.restore, files: source.files.length, bytes: 0 });
+  }
+  // Every name is checked before any file is read; then all files are measured.
+  const digests = await hashFiles(files.map((file) => file.absolute));
+  files.forEach((file, index) => Object.assign(file, digests[index]));
+  let at = 0;
+  for (const record of records) {
+    record.bytes = files.slice(at, at + record.files).reduce((sum, file) => sum + file.size, 0);
+    at += record.files;
   }
   return { records, files };
 }

@@ -8,6 +8,8 @@ import {
   checkBackup,
   createBackup,
   deriveKey,
+  hashFile,
+  hashFiles,
   isRestorePlace,
   listFiles,
   MAGIC,
@@ -591,6 +593,20 @@ describe('restoreBackup', () => {
     assert.deepEqual(await listFiles(destination), ['config.json']);
     assert.equal(fs.readFileSync(path.join(destination, 'config.json'), 'utf8'), 'old config');
     assert.deepEqual(leftInTmp(), []);
+  });
+});
+
+describe('hashFiles', () => {
+  test('several threads give the same digests in the same order as one, and pass file errors on', async () => {
+    const folder = tempFolder();
+    const files = Array.from({ length: 7 }, (_, i) => path.join(folder, `f${i}.bin`));
+    files.forEach((file, i) => fs.writeFileSync(file, Buffer.alloc(i * 700_001, i)));
+    const expected = await Promise.all(files.map((file) => hashFile(file)));
+    assert.deepEqual(await hashFiles(files, { threads: 3 }), expected);
+    assert.deepEqual(await hashFiles(files, { threads: 1 }), expected);
+    assert.equal(expected[0]!.sha256, sha256Hex(''));
+    assert.equal(expected[3]!.size, 2_100_003);
+    await assert.rejects(hashFiles([files[0]!, path.join(folder, 'missing'), files[1]!], { threads: 2 }), { code: 'ENOENT' });
   });
 });
 
