@@ -127,9 +127,9 @@ function installRecordingBridge(setup: { script: BridgeScript; answers: Record<s
   const copy = (value: unknown) => (value === undefined ? undefined : JSON.parse(JSON.stringify(value)));
   const answerFor = (op: string, args: unknown[]) => {
     const answer = setup.answers[op] as { byArg?: Record<string, unknown>; otherwise?: unknown } | undefined;
-    if (answer && typeof answer === 'object' && 'byArg' in answer && answer.byArg) {
+    if (answer && typeof answer === 'object' && ('byArg' in answer || 'otherwise' in answer)) {
       const key = String(args[0]);
-      return copy(Object.hasOwn(answer.byArg, key) ? answer.byArg[key] : answer.otherwise);
+      return copy(answer.byArg && Object.hasOwn(answer.byArg, key) ? answer.byArg[key] : answer.otherwise);
     }
     return copy(answer ?? null);
   };
@@ -170,6 +170,14 @@ function installRecordingBridge(setup: { script: BridgeScript; answers: Record<s
         next.reject(new Error(message));
       },
       heldCount: (op: string) => held[op]?.length ?? 0,
+      setAnswer(op: string, value: unknown) {
+        setup.answers[op] = value;
+      },
+      setReject(op: string, message: string | null) {
+        const reject = (setup.script.reject ??= {});
+        if (message === null) delete reject[op];
+        else reject[op] = message;
+      },
     },
   });
 }
@@ -200,6 +208,10 @@ export interface OpenedPage {
   emit(event: string, value?: unknown): Promise<number>;
   release(op: string, value?: unknown): Promise<void>;
   refuse(op: string, message: string): Promise<void>;
+  /** Changes what an operation answers from now on. */
+  setAnswer(op: string, value: unknown): Promise<void>;
+  /** Makes an operation fail from now on with this message, or answer again (null). */
+  setReject(op: string, message: string | null): Promise<void>;
   /** Resolves once a held operation has been asked and waits for its answer. */
   waitHeld(op: string): Promise<void>;
   close(): Promise<void>;
@@ -258,6 +270,8 @@ export async function openPage(browser: Browser, script: BridgeScript = {}, opti
     emit(name: string, value: unknown): number;
     release(op: string, value: unknown): void;
     refuse(op: string, message: string): void;
+    setAnswer(op: string, value: unknown): void;
+    setReject(op: string, message: string | null): void;
   };
   return {
     page,
@@ -270,6 +284,10 @@ export async function openPage(browser: Browser, script: BridgeScript = {}, opti
       page.evaluate(([name, payload]) => (window as unknown as { __orvelle: Recorder }).__orvelle.release(name as string, payload), [op, value] as const),
     refuse: (op, message) =>
       page.evaluate(([name, text]) => (window as unknown as { __orvelle: Recorder }).__orvelle.refuse(name, text), [op, message] as const),
+    setAnswer: (op, value) =>
+      page.evaluate(([name, payload]) => (window as unknown as { __orvelle: Recorder }).__orvelle.setAnswer(name as string, payload), [op, value] as const),
+    setReject: (op, message) =>
+      page.evaluate(([name, text]) => (window as unknown as { __orvelle: Recorder }).__orvelle.setReject(name as string, text), [op, message] as const),
     waitHeld: async (op) => {
       await page.waitForFunction(
         (name) => (window as unknown as { __orvelle: { heldCount(op: string): number } }).__orvelle.heldCount(name) > 0,
