@@ -245,7 +245,7 @@ export class ChromiumWindow implements ShellWindow {
     });
     page.on('console', (message) => this.emit('console', message.text()));
     page.on('load', () => {
-      void this.refreshState(true);
+      void this.refreshState(false);
       this.emit('did-finish-load');
     });
     page.on('close', () => this.browserGone(context));
