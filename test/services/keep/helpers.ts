@@ -1,6 +1,6 @@
 // Shared pieces for the backup tests: temporary folders, small source trees, hand-sealed files.
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
+import { createCipheriv, createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -93,15 +93,30 @@ export function u32(value: number): Buffer {
   return bytes;
 }
 
-/** Writes a backup file around any plaintext stream, sealed exactly as the writer seals. */
-export async function sealedFile(file: string, plaintext: Buffer, chunkSize = 1024): Promise<void> {
+/**
+ * Writes a backup file around any plaintext stream, sealed exactly as the writer seals; or, with
+ * `pieces`, sealed as chunks of exactly those plaintext lengths, to make files no writer would.
+ */
+export async function sealedFile(file: string, plaintext: Buffer, chunkSize = 1024, pieces?: number[]): Promise<void> {
   const headerBytes = Buffer.from(JSON.stringify(testHeader(chunkSize)));
   const key = await sharedDeriver(PASSPHRASE, TEST_SALT, LOW_KDF);
   const parts: Buffer[] = [MAGIC, u32(headerBytes.length), headerBytes];
   const digest = createHash('sha256').update(headerBytes).digest();
-  const writer = new ChunkWriter({ write: async (sealed) => void parts.push(...sealed.map((part) => Buffer.from(part))) }, key, digest, TEST_NONCE, chunkSize);
-  await writer.write(plaintext);
-  await writer.finish();
+  if (pieces === undefined) {
+    const writer = new ChunkWriter({ write: async (sealed) => void parts.push(...sealed.map((part) => Buffer.from(part))) }, key, digest, TEST_NONCE, chunkSize);
+    await writer.write(plaintext);
+    await writer.finish();
+  } else {
+    let at = 0;
+    pieces.forEach((length, index) => {
+      const nonce = Buffer.concat([TEST_NONCE, u32(index)]);
+      const cipher = createCipheriv('aes-256-gcm', key, nonce);
+      cipher.setAAD(Buffer.concat([digest, u32(index), Buffer.from([index === pieces.length - 1 ? 1 : 0])]));
+      const sealed = Buffer.concat([cipher.update(plaintext.subarray(at, at + length)), cipher.final()]);
+      parts.push(u32(length), sealed, cipher.getAuthTag());
+      at += length;
+    });
+  }
   fs.writeFileSync(file, Buffer.concat(parts));
 }
 

@@ -211,6 +211,14 @@ describe('chunks', () => {
       });
     }
 
+    test('a short chunk that is not the last is refused even when it authenticates', async () => {
+      // Only a writer holding the key can make this; the reader still insists on full chunks.
+      const file = path.join(base, 'short-middle.stowvault');
+      const stream = contentsStream(testManifest(), Buffer.from('hello'));
+      await sealedFile(file, stream, 1024, [10, stream.length - 10]);
+      await rejectsWith(checkBackup(file, PASSPHRASE, fast), 'tampered', "This backup's parts do not fit together.");
+    });
+
     test('a header byte changed inside valid JSON fails the first chunk as a wrong passphrase', async () => {
       const file = await variant((bytes) => {
         const copy = Buffer.from(bytes);
