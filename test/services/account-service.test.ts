@@ -16,7 +16,7 @@ import {
 import type { LauncherConfig } from '../../src/services/config.ts';
 import type { HttpClient } from '../../src/services/http-client.ts';
 import { StateStore } from '../../src/services/state-store.ts';
-import { accountService, registerRoutes, type AccountStandIn } from '../../tools/maker-site/routes-account.ts';
+import { accountService, DEFAULT_PROFILE, registerRoutes, type AccountStandIn } from '../../tools/maker-site/routes-account.ts';
 import type { Fault, MakerSite } from '../../tools/maker-site/server.ts';
 import { startSiteFixture, type SiteFixture } from './maker-site-fixture.ts';
 
@@ -71,6 +71,7 @@ after(() => fixture.close());
 beforeEach(() => {
   now = START;
   fixture.lines.length = 0;
+  account.profile = { ...DEFAULT_PROFILE };
 });
 afterEach(() => site.clearFaults());
 
@@ -218,7 +219,7 @@ describe('a complete sign-in through the browser', () => {
 
     const second = launch(folder, { storage });
     assert.equal(second.service.snapshot().state, 'signed-out', 'before the check');
-    assert.equal(second.service.snapshot().profile?.displayName, 'Mira Testwell', 'the saved profile shows at once');
+    assert.equal(second.service.snapshot().profile?.displayName, DEFAULT_PROFILE.displayName, 'the saved profile shows at once');
     const status = await second.service.restore();
     assert.deepEqual(states(second), ['checking', 'signed-in']);
     assert.equal(second.events[0].message, MESSAGES.checking);
@@ -234,7 +235,6 @@ describe('a complete sign-in through the browser', () => {
     assert.equal(headers.accept, 'application/json');
     assert.equal(headers['content-type'], undefined, 'a request without a body names no content type');
     assert.equal(headers['x-orvelle-client'], 'launcher 1.24.0');
-    account.profile = { ...account.profile, displayName: 'Mira Testwell' };
   });
 
   test('neither the vault, the state file nor the log ever holds the token, the verifier or the state', async () => {

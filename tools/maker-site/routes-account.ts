@@ -13,7 +13,7 @@
 // the state through `accountService(site)`:
 //
 //   const account = accountService(site);
-//   const callback = await account.completeSignIn(authorizeUrl);   // the browser's return link
+//   const callback = account.completeSignIn(authorizeUrl);         // the browser's return link
 //   account.profile = { displayName: 'Someone', email: 'someone@example.test' };
 //   account.sessions() / account.revoke(sessionId) / account.revokeAll()
 //   account.exchanges                                               // every token request received
