@@ -147,48 +147,35 @@ export interface BridgeValues {
  */
 export function bridgeInitScript(bindingName: string, values: BridgeValues): string {
   const settings = JSON.stringify({ bindingName, values, operations: OPERATION_NAMES, events: EVENT_NAMES, delivery: EVENT_DELIVERY });
-  return `(${installOrvelle.toString()})(window, ${settings});`;
+  return `(${INSTALL_ORVELLE})(window, ${settings});`;
 }
 
-interface InstallSettings {
-  bindingName: string;
-  values: BridgeValues;
-  operations: readonly string[];
-  events: readonly string[];
-  delivery: string;
-}
-
-// Runs in the page before anything else; must not refer to anything outside itself.
-function installOrvelle(target: Record<string, any>, settings: InstallSettings): void { // eslint-disable-line @typescript-eslint/no-explicit-any
+// Runs in the page before anything else. Kept as source text rather than a function's
+// toString(), which a compiler may have decorated with helpers the page does not have.
+const INSTALL_ORVELLE = `function (target, settings) {
   if (target.orvelle) return;
-  const call = target[settings.bindingName] as (operation: string, args: unknown[]) => Promise<unknown>;
-  const listeners = new Map<string, Array<(value: unknown) => void>>();
-  const bridge: Record<string, unknown> = {
+  const call = target[settings.bindingName];
+  const listeners = new Map();
+  const bridge = {
     captureMode: settings.values.captureMode === true,
     captureRoute: typeof settings.values.captureRoute === 'string' ? settings.values.captureRoute : '',
   };
   for (const operation of settings.operations) {
-    bridge[operation] = (...args: unknown[]) => call(operation, args);
+    bridge[operation] = (...args) => call(operation, args);
   }
   for (const event of settings.events) {
     listeners.set(event, []);
-    bridge[event] = (listener: unknown) => {
-      if (typeof listener === 'function') listeners.get(event)!.push(listener as (value: unknown) => void);
+    bridge[event] = (listener) => {
+      if (typeof listener === 'function') listeners.get(event).push(listener);
     };
   }
   Object.defineProperty(target, settings.delivery, {
-    value: (event: string, value: unknown) => {
-      for (const listener of listeners.get(event) ?? []) {
-        try {
-          listener(value);
-        } catch (error) {
-          console.error(error);
-        }
+    value: (event, value) => {
+      for (const listener of listeners.get(event) || []) {
+        try { listener(value); } catch (error) { console.error(error); }
       }
     },
-    writable: false,
-    configurable: false,
-    enumerable: false,
+    writable: false, configurable: false, enumerable: false,
   });
   Object.defineProperty(target, 'orvelle', { value: Object.freeze(bridge), writable: false, configurable: false, enumerable: true });
-}
+}`;

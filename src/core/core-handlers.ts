@@ -16,7 +16,7 @@ export function coreHandlers(core: LauncherCore, extras: { stateExtras?: () => R
         ...state,
         appVersion: core.appVersion,
         logsPath: core.profile.logFolder,
-        update: null,
+        update: core.services.updates.snapshot(),
         account: SIGNED_OUT,
         ...(extras.stateExtras?.() ?? {}),
       };
@@ -24,6 +24,8 @@ export function coreHandlers(core: LauncherCore, extras: { stateExtras?: () => R
     updateSettings: async (candidate) => {
       const after = core.store.updateSettings(candidate);
       await core.applyStartAtSignIn();
+      const { updates } = core.services;
+      if (after.updateChannel !== updates.getChannel()) updates.setChannel(after.updateChannel);
       return after;
     },
     chooseDirectory: () =>

@@ -1,17 +1,19 @@
 // Every request handler of the page, gathered from the parts that own them.
-import { contentHandlers, Feeds, type LastCatalogLoad } from './content-handlers.ts';
+import { contentHandlers, type LastCatalogLoad } from './content-handlers.ts';
 import { coreHandlers } from './core-handlers.ts';
 import type { Handlers } from './dispatcher.ts';
+import { downloadHandlers, launcherUpdateHandlers } from './download-handlers.ts';
 import type { LauncherCore } from './launcher-core.ts';
 
 export function launcherHandlers(core: LauncherCore): Handlers {
+  const { services } = core;
   const parts = {
     userDataFolder: core.profile.userDataFolder,
     resourcesFolder: core.resourcesFolder,
-    http: core.http,
+    http: services.http,
     config: core.config,
     log: core.log,
-    catalog: core.catalog,
+    catalog: services.catalog,
     opener: core.shell.opener,
   };
   const remember = (load: LastCatalogLoad) => {
@@ -19,6 +21,8 @@ export function launcherHandlers(core: LauncherCore): Handlers {
   };
   return {
     ...coreHandlers(core),
-    ...contentHandlers(parts, new Feeds(parts), remember),
+    ...contentHandlers(parts, services.feeds, remember),
+    ...downloadHandlers(services, core.shell.opener),
+    ...launcherUpdateHandlers(services),
   };
 }

@@ -6,9 +6,8 @@ import { bridgeInitScript } from '../bridge.ts';
 import type { Log } from '../services/common.ts';
 import { resolveConfig, type LauncherConfig } from '../services/config.ts';
 import { PendingRoute, routeFromArgs } from '../services/deep-link.ts';
-import { StateStore } from '../services/state-store.ts';
-import { CatalogService } from '../services/catalog.ts';
-import { NodeHttpClient, type HttpClient } from '../services/http-client.ts';
+import type { StateStore } from '../services/state-store.ts';
+import { createServices, type LauncherServices } from './services.ts';
 import { BRIDGE_BINDING, type Shell, type ShellWindow } from '../shell/shell.ts';
 import { createDispatcher, type Handlers } from './dispatcher.ts';
 import { mayRegisterUrlScheme, SHORT_NAME, type CommandLine, type Profile } from './startup-options.ts';
@@ -49,8 +48,7 @@ export class LauncherCore {
   readonly pendingRoute = new PendingRoute();
   readonly config: LauncherConfig;
   store!: StateStore;
-  http!: HttpClient;
-  catalog!: CatalogService;
+  services!: LauncherServices;
   window: ShellWindow | null = null;
   /** Source and version of the catalog the page last loaded, for the diagnostics report. */
   lastCatalogLoad: { source: string; catalogVersion: unknown; generatedAt: unknown } | null = null;
@@ -63,8 +61,8 @@ export class LauncherCore {
   private windowEverCreated = false;
   /** Set by later parts (the account service) to take sign-in callbacks. */
   accountCallbackReceiver: ((link: string) => Promise<void>) | null = null;
-  /** Set by later parts (the update service) to run the owner's first update check. */
-  firstUpdateCheck: (() => Promise<unknown>) | null = null;
+  /** The owner's first launcher update check, 1.6 s after the window is ready. */
+  private firstUpdateCheck: (() => Promise<unknown>) | null = null;
   /** Set by later parts (the tray) to restart the hidden-install wait. */
   onWindowHidden: (() => void) | null = null;
 
@@ -115,13 +113,24 @@ export class LauncherCore {
   }
 
   private createServices(): void {
-    const { userDataFolder } = this.profile;
-    this.store = new StateStore(join(userDataFolder, 'launcher-state.json'), {
-      defaultDownloadDirectory: join(this.shell.folders.downloads, 'Orvelle'),
+    this.services = createServices({
+      shell: this.shell,
+      profile: this.profile,
+      config: this.config,
       log: this.log,
+      appVersion: this.appVersion,
+      resourcesFolder: this.resourcesFolder,
+      env: this.options.env,
+      executablePath: this.options.executablePath,
+      quit: () => void this.quit(),
     });
-    this.http = new NodeHttpClient({ ca: this.config.ca });
-    this.catalog = new CatalogService(userDataFolder, this.resourcesFolder, this.http, this.config, this.log);
+    this.store = this.services.store;
+    const { updates, downloads } = this.services;
+    updates.setChannel(this.store.state.settings.updateChannel);
+    downloads.on('changed', (job) => this.window?.send('onDownload', job));
+    updates.on('changed', (state) => this.window?.send('onLauncherUpdate', state));
+    this.firstUpdateCheck = () => updates.check();
+    this.stopOnQuit.push(() => updates.installOnQuit());
   }
 
   createWindow(): ShellWindow {

@@ -1,0 +1,116 @@
+// The services, created once in their fixed order; later ones are handed the earlier ones.
+import { join } from 'node:path';
+import { CatalogService } from '../services/catalog.ts';
+import type { Log } from '../services/common.ts';
+import type { LauncherConfig } from '../services/config.ts';
+import { DownloadManager } from '../services/download-manager.ts';
+import { NodeHttpClient, type HttpClient } from '../services/http-client.ts';
+import { InstallManager } from '../services/install-manager.ts';
+import { ProductUpdateService } from '../services/product-update-service.ts';
+import { StateStore } from '../services/state-store.ts';
+import { takeUpdateAttempt, updateAttemptFailed, type FailedUpdate } from '../services/update-attempt.ts';
+import { startUpdateHelper, type RestartMode } from '../services/update-helper.ts';
+import { UpdateService, type InstallFunctions } from '../services/update-service.ts';
+import type { UpdateHow } from '../services/update-attempt.ts';
+import type { Shell } from '../shell/shell.ts';
+import { Feeds } from './content-handlers.ts';
+import { APPLICATION_NAME, type Profile } from './startup-options.ts';
+
+export interface LauncherServices {
+  failedUpdate: FailedUpdate;
+  store: StateStore;
+  http: HttpClient;
+  catalog: CatalogService;
+  feeds: Feeds;
+  downloads: DownloadManager;
+  installs: InstallManager;
+  productUpdates: ProductUpdateService;
+  updates: UpdateService;
+}
+
+export interface ServiceContext {
+  shell: Shell;
+  profile: Profile;
+  config: LauncherConfig;
+  log: Log;
+  appVersion: string;
+  resourcesFolder: string;
+  env: NodeJS.ProcessEnv;
+  executablePath: string;
+  /** Asks the core to quit (the update helper waits for this process to end). */
+  quit: () => void;
+}
+
+const QUIT_AFTER_HELPER_MS = 500;
+
+export function createServices(context: ServiceContext): LauncherServices {
+  const { shell, profile, config, log, appVersion } = context;
+  const failedUpdate = takeUpdateAttempt(profile.userDataFolder, appVersion);
+  if (failedUpdate.version) {
+    log('update', `Launcher ${failedUpdate.version} did not install (${failedUpdate.how}); it now waits for Restart and install.`);
+  }
+  const store = new StateStore(join(profile.userDataFolder, 'launcher-state.json'), {
+    defaultDownloadDirectory: join(shell.folders.downloads, 'Orvelle'),
+    log,
+  });
+  const http = new NodeHttpClient({ ca: config.ca });
+  const catalog = new CatalogService(profile.userDataFolder, context.resourcesFolder, http, config, log);
+  const downloads = new DownloadManager(store, log, { httpClient: http, trustedOrigins: config.downloadTrustedOrigins });
+  const installs = new InstallManager(
+    store,
+    log,
+    {
+      showItemInFolder: (file) => shell.opener.showItemInFolder(file),
+      confirm: async (options) => (await shell.dialogs.messageBox(options)) === 1,
+    },
+    { accountHost: new URL(config.origins.account).host },
+  );
+  const productUpdates = new ProductUpdateService(installs);
+  const updates = new UpdateService({
+    app: { version: appVersion, isPackaged: shell.packaged },
+    downloads,
+    log,
+    http,
+    config,
+    installs: installFunctions(context, installs),
+    openExternal: (url) => shell.opener.openExternal(url),
+    env: context.env,
+  });
+  const feeds = new Feeds({ userDataFolder: profile.userDataFolder, resourcesFolder: context.resourcesFolder, http, config, log, catalog, opener: shell.opener });
+  return { failedUpdate, store, http, catalog, feeds, downloads, installs, productUpdates, updates };
+}
+
+/** The five ways the update service hands a verified installer over to be run. */
+function installFunctions(context: ServiceContext, installs: InstallManager): InstallFunctions {
+  const { profile, log, env } = context;
+  const helper = (file: string, manifest: { version: string }, how: UpdateHow, restart: RestartMode, keepRecord: boolean) =>
+    startUpdateHelper(file, manifest, how, restart, keepRecord, {
+      userDataFolder: profile.userDataFolder,
+      logFolder: profile.logFolder,
+      launcherPath: context.executablePath,
+      launcherPid: process.pid,
+      env,
+      log,
+    });
+  const quitSoon = () => setTimeout(context.quit, QUIT_AFTER_HELPER_MS);
+  return {
+    restartInstall: async (file, manifest) => {
+      await helper(file, manifest, 'restart', 'window', false);
+      quitSoon();
+    },
+    quitInstall: (file, manifest) => {
+      helper(file, manifest, 'quit', 'none', true).catch(() => undefined);
+    },
+    hiddenInstall: async (file, manifest) => {
+      await helper(file, manifest, 'hidden', 'hidden', false);
+      quitSoon();
+    },
+    hiddenInstallBlocked: (version) => updateAttemptFailed(profile.userDataFolder, version),
+    openInstaller: (file, manifest) =>
+      installs.install(
+        { id: 'launcher-update', name: APPLICATION_NAME },
+        { id: `launcher-${manifest.version}`, version: manifest.version, installerType: 'external-installer' },
+        file,
+      ),
+  };
+}
