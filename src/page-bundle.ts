@@ -76,6 +76,19 @@ export async function buildPage(outDir: string, options: BuildPageOptions = {}):
   };
   for (const name of await standaloneIslandScripts(islandDir, islandSources)) entryPoints[`island/${name.slice(0, -3)}`] = join(islandDir, name);
 
+  // Copies first: the bundler and the copies would otherwise race to create the same folders.
+  await Promise.all([
+    writeIndex(source, outDir, islandGlobals.map(([file]) => `${file}.js`)),
+    ...COPIED_FOLDERS.map((folder) =>
+      cp(join(source, folder), join(outDir, folder), {
+        recursive: true,
+        force: true,
+        filter: (path) => !isScriptSource(path),
+      }).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== 'ENOENT') throw error;
+      }),
+    ),
+  ]);
   await Promise.all([
     build({ ...settings, entryPoints, outdir: outDir }),
     ...islandGlobals.map(([file, global]) =>
@@ -88,16 +101,6 @@ export async function buildPage(outDir: string, options: BuildPageOptions = {}):
           loader: 'ts',
         },
         outfile: join(outDir, 'island', `${file}.js`),
-      }),
-    ),
-    writeIndex(source, outDir, islandGlobals.map(([file]) => `${file}.js`)),
-    ...COPIED_FOLDERS.map((folder) =>
-      cp(join(source, folder), join(outDir, folder), {
-        recursive: true,
-        force: true,
-        filter: (path) => !isScriptSource(path),
-      }).catch((error: NodeJS.ErrnoException) => {
-        if (error.code !== 'ENOENT') throw error;
       }),
     ),
   ]);
