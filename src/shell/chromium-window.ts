@@ -214,6 +214,8 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private async launch(): Promise<void> {
+    // One browser per profile folder: a window that was closed a moment ago may still be shutting down.
+    await closingProfiles.get(this.config.profileDir);
     const { width, height } = this.options;
     const first = `<!doctype html><title>${escapeHtml(this.options.title)}</title><style>html{background:${cssColour(this.options.backgroundColor)}}</style>`;
     const args = [...BROWSER_FLAGS, `--app=data:text/html,${encodeURIComponent(first)}`, `--window-size=${width},${height}`];
@@ -396,15 +398,21 @@ export class ChromiumWindow implements ShellWindow {
     if (!context) return;
     this.closingOnPurpose = true;
     this.detach();
-    await context.close().catch(() => {});
+    await this.closeContext(context);
   }
 
   private browserGone(context: BrowserContext): void {
     if (this.context !== context) return;
     const ownerClosed = !this.closingOnPurpose;
     this.detach();
-    void context.close().catch(() => {});
+    void this.closeContext(context);
     if (ownerClosed) this.markDestroyed();
+  }
+
+  private closeContext(context: BrowserContext): Promise<void> {
+    const closing = context.close().catch(() => {});
+    closingProfiles.set(this.config.profileDir, closing);
+    return closing;
   }
 
   private detach(): void {
@@ -422,6 +430,9 @@ export class ChromiumWindow implements ShellWindow {
     this.emit('closed');
   }
 }
+
+/** Browsers still shutting down, by profile folder. */
+const closingProfiles = new Map<string, Promise<void>>();
 
 function originOf(url: string): string {
   try {

@@ -52,11 +52,16 @@ export interface TestWindowOptions {
 
 /** An in-memory window; the methods below `evaluate` stand for what the owner or the page does. */
 export class TestWindow implements ShellWindow {
+  /** Events the page received. */
   readonly sent: Array<[channel: string, value: unknown]> = [];
+  /** Events sent while no page was open (hidden or closed): like the real window, they reach nobody. */
+  readonly dropped: Array<[channel: string, value: unknown]> = [];
   readonly loads: number[] = [];
   private readonly events = new EventEmitter();
   private visible = false;
   private destroyed = false;
+  /** A hidden window has no page in the Chromium shell; the page comes back when shown. */
+  private pageOpen = false;
   private state: 'normal' | 'minimized' | 'maximized' | 'fullscreen' = 'normal';
   private readyEmitted = false;
 
@@ -73,6 +78,7 @@ export class TestWindow implements ShellWindow {
     if (this.destroyed) return;
     // Like a browser, the window answers after the caller has carried on.
     await Promise.resolve();
+    this.pageOpen = true;
     this.loads.push(Date.now());
     this.emit('did-finish-load');
     if (!this.readyEmitted) {
@@ -84,11 +90,20 @@ export class TestWindow implements ShellWindow {
   async show(): Promise<void> {
     if (this.destroyed) return;
     this.visible = true;
+    if (!this.pageOpen) {
+      this.pageOpen = true;
+      this.loads.push(Date.now());
+      this.emit('did-finish-load');
+    }
     if (this.state === 'minimized') this.moveTo('normal');
   }
 
   async hide(): Promise<void> {
-    if (!this.destroyed) this.visible = false;
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    this.pageOpen = false;
+    // A browser window that is gone has no state left: it comes back normal.
+    this.state = 'normal';
   }
 
   async focus(): Promise<void> {
@@ -137,16 +152,16 @@ export class TestWindow implements ShellWindow {
   }
 
   send(channel: string, value?: unknown): void {
-    if (!this.destroyed) this.sent.push([channel, value ?? null]);
+    (this.pageOpen && !this.destroyed ? this.sent : this.dropped).push([channel, value ?? null]);
   }
 
   async capturePng(): Promise<Buffer> {
-    if (this.destroyed) throw new Error('The window has no page to capture.');
+    if (!this.pageOpen || this.destroyed) throw new Error('The window has no page to capture.');
     return solidPng(this.options.width, this.options.height, this.options.backgroundColor);
   }
 
   async evaluate(expression: string): Promise<unknown> {
-    if (this.destroyed) return null;
+    if (!this.pageOpen || this.destroyed) return null;
     return this.behaviour.evaluate?.(expression) ?? null;
   }
 
@@ -195,6 +210,7 @@ export class TestWindow implements ShellWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
+    this.pageOpen = false;
     this.emit('closed');
   }
 

@@ -1,5 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
 import { ChromiumWindow } from '../../src/shell/chromium-window.ts';
 import { findBrowser } from '../../src/shell/browser.ts';
 import { FOREIGN_CALLER_MESSAGE, PAGE_ORIGIN, type BridgeCaller, type WindowEventName, type WindowOptions } from '../../src/shell/shell.ts';
@@ -253,5 +254,47 @@ try { new Worker(target + '/worker.js'); } catch {}`,
     assert.equal(window.isDestroyed(), true);
     await window.show();
     assert.equal(await window.evaluate('1'), null, 'a destroyed window does not come back');
+  });
+});
+
+/** The browser process started for a profile folder (the one without a --type switch). */
+function browserProcessFor(profileDir: string): number | null {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (args.includes(`--user-data-dir=${profileDir}`) && !args.some((arg) => arg.startsWith('--type='))) return Number(entry);
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  return null;
+}
+
+describe('a window whose browser goes away', { skip: skip || (process.platform === 'linux' ? false : 'needs /proc') }, () => {
+  test('is destroyed for good, and a new window opens on the same profile', async () => {
+    const folder = tempFolder('orvelle-window-gone-');
+    folder.write('page/index.html', '<!doctype html><title>Launcher</title>');
+    const calls: Call[] = [];
+    const first = openWindow(folder, calls, []);
+    const seen = record(first, ['closed']);
+    try {
+      await first.load();
+      await first.show();
+      const pid = browserProcessFor(`${folder.path}/profile`);
+      assert.ok(pid, 'the browser process was found');
+      process.kill(pid, 'SIGTERM');
+      await until(() => seen.length > 0, 'the closed event', 10_000);
+      assert.equal(first.isDestroyed(), true);
+      assert.equal(first.isVisible(), false);
+
+      const second = openWindow(folder, calls, []);
+      await second.load();
+      assert.equal(await second.evaluate('document.title'), 'Launcher');
+      await second.close();
+    } finally {
+      await first.close();
+      folder.remove();
+    }
   });
 });

@@ -6,7 +6,7 @@ import { TestShell, TestWindow } from '../../src/shell/test-shell.ts';
 import { pngSize, tempFolder, TEST_INIT_SCRIPT } from './page-fixture.ts';
 
 const browser = findBrowser(null);
-const STATE_EVENTS: WindowEventName[] = ['maximize', 'unmaximize', 'enter-full-screen', 'leave-full-screen', 'resize'];
+const STATE_EVENTS: WindowEventName[] = ['maximize', 'unmaximize', 'enter-full-screen', 'leave-full-screen', 'resize', 'did-finish-load'];
 
 function windowOptions(root: string, handler: WindowOptions['bridge']['handler'] = async (operation) => operation): WindowOptions {
   return {
@@ -29,6 +29,7 @@ const SEQUENCES: Array<{ name: string; steps: Step[] }> = [
   { name: 'full screen from maximised', steps: [(w) => w.maximize(), (w) => w.setFullScreen(true), (w) => w.setFullScreen(false)] },
   { name: 'repeated requests change nothing', steps: [(w) => w.maximize(), (w) => w.maximize(), (w) => w.setFullScreen(false), (w) => w.restore(), (w) => w.restore()] },
   { name: 'minimise and show', steps: [(w) => w.minimize(), (w) => w.show()] },
+  { name: 'hidden while maximised, shown again', steps: [(w) => w.maximize(), (w) => w.hide(), (w) => w.show()] },
 ];
 
 async function observe(window: ShellWindow, steps: Step[]): Promise<{ events: string[]; states: string[] }> {
@@ -37,7 +38,12 @@ async function observe(window: ShellWindow, steps: Step[]): Promise<{ events: st
   const states: string[] = [];
   for (const step of steps) {
     await step(window);
-    states.push([window.isMaximized() && 'maximized', window.isFullScreen() && 'fullscreen', window.isMinimized() && 'minimized'].filter(Boolean).join('+') || 'normal');
+    // A page that just opened announces its load a moment later.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const flags = [window.isMaximized() && 'maximized', window.isFullScreen() && 'fullscreen', window.isMinimized() && 'minimized', !window.isVisible() && 'hidden'];
+    states.push(flags.filter(Boolean).join('+') || 'normal');
+    window.send('onProbe', step.toString());
+    states.push(`page: ${await window.evaluate('typeof orvelle')}`);
   }
   return { events, states };
 }
@@ -49,7 +55,7 @@ describe('the in-memory window', () => {
     try {
       for (const { name, steps } of SEQUENCES) {
         const real = new TestShell({ realPage: true });
-        const fake = new TestShell();
+        const fake = new TestShell({ window: { evaluate: (expression) => (expression === 'typeof orvelle' ? 'object' : null) } });
         try {
           const realWindow = real.createWindow(windowOptions(folder.path));
           const fakeWindow = fake.createWindow(windowOptions(folder.path));
@@ -85,7 +91,9 @@ describe('the in-memory window', () => {
 
   test('a capture is a PNG that Chromium decodes at the window size', { skip: browser ? false : 'no Chromium' }, async () => {
     const shell = new TestShell();
-    const png = await shell.createWindow(windowOptions('/nowhere')).capturePng();
+    const captured = shell.createWindow(windowOptions('/nowhere'));
+    await captured.load();
+    const png = await captured.capturePng();
     assert.deepEqual(pngSize(png), { width: 480, height: 300 });
     const folder = tempFolder('orvelle-test-shell-');
     folder.write('index.html', '<!doctype html><img id="shot">');
