@@ -7,9 +7,9 @@ import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { buildPage } from '../../src/page-bundle.ts';
+import { PAGE_CSP } from '../../src/shell/shell.ts';
 
 export const PAGE_ORIGIN = 'https://page.orvelle.test';
-export const PAGE_CSP = "default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; script-src 'self'; connect-src 'none'";
 export const SAFE_CHROMIUM_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',

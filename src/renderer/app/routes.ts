@@ -1,5 +1,11 @@
-// The route table: a route name and who draws it. A later screen plugs in by replacing its
-// module's render function; the table itself only changes when a route is added.
+// The route table: a route name and who draws it. A screen is one module in screens/ exporting
+// render<Name>(stage, ctx); it plugs in by replacing that function, and the table only changes
+// when a route is added. What the router does for every screen after it is drawn:
+// - the first h1 of the stage names the window ("{heading} · Orvelle Launcher");
+// - every element marked data-stagger has its children enter one after another;
+// - every element marked data-slot-product="{id}" drops into its slot when that product is fresh;
+// - a click on an element with data-external-url (or an https link) is handed to openExternal.
+// A screen that must react to pushed events registers with onScreenEvent (screen-events.ts).
 import type { RouteEntry } from './context.ts';
 import { renderAbout } from '../screens/about.ts';
 import { renderAccount } from '../screens/account.ts';
