@@ -4,10 +4,7 @@ import { trustedWebLink, UNTRUSTED_WEB_LINK } from '../services/config.ts';
 import type { Handlers } from './dispatcher.ts';
 import type { LauncherCore } from './launcher-core.ts';
 
-/** What the page sees of the account while no account service answers: signed out. */
-const SIGNED_OUT = { state: 'signed-out', profile: null, offline: false, message: '' };
-
-export function coreHandlers(core: LauncherCore, extras: { stateExtras?: () => Record<string, unknown> } = {}): Handlers {
+export function coreHandlers(core: LauncherCore): Handlers {
   return {
     windowAction: (action) => core.windowAction(action),
     getState: () => {
@@ -17,8 +14,7 @@ export function coreHandlers(core: LauncherCore, extras: { stateExtras?: () => R
         appVersion: core.appVersion,
         logsPath: core.profile.logFolder,
         update: core.services.updates.snapshot(),
-        account: SIGNED_OUT,
-        ...(extras.stateExtras?.() ?? {}),
+        account: core.services.account.snapshot(),
       };
     },
     updateSettings: async (candidate) => {

@@ -1,4 +1,5 @@
 // Every request handler of the page, gathered from the parts that own them.
+import { accountHandlers, keepHandlers } from './account-keep-handlers.ts';
 import { contentHandlers, type LastCatalogLoad } from './content-handlers.ts';
 import { coreHandlers } from './core-handlers.ts';
 import type { Handlers } from './dispatcher.ts';
@@ -24,5 +25,7 @@ export function launcherHandlers(core: LauncherCore): Handlers {
     ...contentHandlers(parts, services.feeds, remember),
     ...downloadHandlers(services, core.shell.opener),
     ...launcherUpdateHandlers(services),
+    ...accountHandlers(services),
+    ...keepHandlers(services),
   };
 }

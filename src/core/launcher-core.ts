@@ -59,8 +59,8 @@ export class LauncherCore {
   private handlers: Handlers = {};
   private readyWindows = new WeakSet<ShellWindow>();
   private windowEverCreated = false;
-  /** Set by later parts (the account service) to take sign-in callbacks. */
-  accountCallbackReceiver: ((link: string) => Promise<void>) | null = null;
+  /** Takes sign-in callbacks once the account service exists. */
+  private accountCallbackReceiver: ((link: string) => Promise<void>) | null = null;
   /** The owner's first launcher update check, 1.6 s after the window is ready. */
   private firstUpdateCheck: (() => Promise<unknown>) | null = null;
   /** Set by later parts (the tray) to restart the hidden-install wait. */
@@ -100,7 +100,26 @@ export class LauncherCore {
     this.createServices();
     this.handlers = this.options.handlers(this);
     this.createWindow();
+    void this.restoreAccount();
     return true;
+  }
+
+  /** The saved sign-in is checked once; a callback that came before the service existed follows. */
+  private async restoreAccount(): Promise<void> {
+    const { account } = this.services;
+    try {
+      await account.restore();
+    } catch (error) {
+      this.log('account', `restore failed: ${(error as Error).message}`);
+    }
+    const callback = this.pendingAccountCallback;
+    this.pendingAccountCallback = null;
+    if (!callback) return;
+    try {
+      await account.handleCallback(callback);
+    } catch (error) {
+      this.log('account', `callback failed: ${(error as Error).message}`);
+    }
   }
 
   private async registerUrlScheme(): Promise<void> {
@@ -123,12 +142,18 @@ export class LauncherCore {
       env: this.options.env,
       executablePath: this.options.executablePath,
       quit: () => void this.quit(),
+      acceptance: { enabled: this.commandLine.acceptance, offline: this.commandLine.acceptanceOffline },
+      onKeepProgress: (progress) => this.window?.send('onKeepProgress', progress),
     });
     this.store = this.services.store;
-    const { updates, downloads } = this.services;
+    const { updates, downloads, account } = this.services;
     updates.setChannel(this.store.state.settings.updateChannel);
     downloads.on('changed', (job) => this.window?.send('onDownload', job));
     updates.on('changed', (state) => this.window?.send('onLauncherUpdate', state));
+    account.on('changed', (status) => this.window?.send('onAccount', status));
+    this.accountCallbackReceiver = async (link) => {
+      await account.handleCallback(link);
+    };
     this.firstUpdateCheck = () => updates.check();
     this.stopOnQuit.push(() => updates.installOnQuit());
   }

@@ -1,11 +1,13 @@
 // The services, created once in their fixed order; later ones are handed the earlier ones.
 import { join } from 'node:path';
+import { AccountService } from '../services/account-service.ts';
 import { CatalogService } from '../services/catalog.ts';
 import type { Log } from '../services/common.ts';
 import type { LauncherConfig } from '../services/config.ts';
 import { DownloadManager } from '../services/download-manager.ts';
 import { NodeHttpClient, type HttpClient } from '../services/http-client.ts';
 import { InstallManager } from '../services/install-manager.ts';
+import { KeepService, scriptedKeepDialogs, type KeepDialogs, type KeepProgress } from '../services/keep-service.ts';
 import { ProductUpdateService } from '../services/product-update-service.ts';
 import { StateStore } from '../services/state-store.ts';
 import { takeUpdateAttempt, updateAttemptFailed, type FailedUpdate } from '../services/update-attempt.ts';
@@ -26,6 +28,8 @@ export interface LauncherServices {
   installs: InstallManager;
   productUpdates: ProductUpdateService;
   updates: UpdateService;
+  account: AccountService;
+  keep: KeepService;
 }
 
 export interface ServiceContext {
@@ -39,6 +43,9 @@ export interface ServiceContext {
   executablePath: string;
   /** Asks the core to quit (the update helper waits for this process to end). */
   quit: () => void;
+  acceptance: { enabled: boolean; offline: boolean };
+  /** Backup progress on its way to the page. */
+  onKeepProgress: (progress: KeepProgress) => void;
 }
 
 const QUIT_AFTER_HELPER_MS = 500;
@@ -76,8 +83,38 @@ export function createServices(context: ServiceContext): LauncherServices {
     openExternal: (url) => shell.opener.openExternal(url),
     env: context.env,
   });
+  const account = new AccountService({
+    app: { version: appVersion },
+    protectedStorage: shell.protectedStorage,
+    opener: shell.opener,
+    store,
+    log,
+    http,
+    config,
+    userDataFolder: profile.userDataFolder,
+    acceptance: context.acceptance,
+  });
+  const keep = new KeepService({
+    store,
+    appData: profile.appDataFolder,
+    home: profile.homeFolder,
+    producer: `Orvelle Launcher ${appVersion}`,
+    log,
+    onProgress: context.onKeepProgress,
+    dialogs: profile.isolated ? scriptedKeepDialogs(context.env, keepDialogs(shell)) : keepDialogs(shell),
+  });
   const feeds = new Feeds({ userDataFolder: profile.userDataFolder, resourcesFolder: context.resourcesFolder, http, config, log, catalog, opener: shell.opener });
-  return { failedUpdate, store, http, catalog, feeds, downloads, installs, productUpdates, updates };
+  return { failedUpdate, store, http, catalog, feeds, downloads, installs, productUpdates, updates, account, keep };
+}
+
+function keepDialogs(shell: Shell): KeepDialogs {
+  return {
+    chooseFolder: ({ title, allowCreate }) => shell.dialogs.openFolder({ title, createFolder: allowCreate }),
+    chooseFiles: async ({ title, multiple }) => {
+      const files = await shell.dialogs.openFiles({ title, multiple });
+      return files.length > 0 ? files : null;
+    },
+  };
 }
 
 /** The five ways the update service hands a verified installer over to be run. */
