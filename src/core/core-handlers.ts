@@ -33,8 +33,8 @@ export function coreHandlers(core: LauncherCore): Handlers {
     takePendingRoute: () => core.pendingRoute.take(),
     openExternal: async (address) => {
       if (typeof address !== 'string') throw new Error(UNTRUSTED_WEB_LINK);
-      await core.shell.opener.openExternal(trustedWebLink(address, core.config));
+      await core.opener.openExternal(trustedWebLink(address, core.config));
     },
-    openLogs: () => core.shell.opener.openFolder(core.profile.logFolder),
+    openLogs: () => core.opener.openFolder(core.profile.logFolder),
   };
 }

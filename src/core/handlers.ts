@@ -15,7 +15,7 @@ export function launcherHandlers(core: LauncherCore): Handlers {
     config: core.config,
     log: core.log,
     catalog: services.catalog,
-    opener: core.shell.opener,
+    opener: core.opener,
   };
   const remember = (load: LastCatalogLoad) => {
     core.lastCatalogLoad = load;
@@ -23,7 +23,7 @@ export function launcherHandlers(core: LauncherCore): Handlers {
   return {
     ...coreHandlers(core),
     ...contentHandlers(parts, services.feeds, remember),
-    ...downloadHandlers(services, core.shell.opener),
+    ...downloadHandlers(services, core.opener),
     ...launcherUpdateHandlers(services),
     ...accountHandlers(services),
     ...keepHandlers(services),

@@ -8,7 +8,8 @@ import { resolveConfig, type LauncherConfig } from '../services/config.ts';
 import { PendingRoute, routeFromArgs } from '../services/deep-link.ts';
 import type { StateStore } from '../services/state-store.ts';
 import { createServices, type LauncherServices } from './services.ts';
-import { BRIDGE_BINDING, type Shell, type ShellWindow } from '../shell/shell.ts';
+import { BRIDGE_BINDING, type Opener, type Shell, type ShellWindow } from '../shell/shell.ts';
+import { recordingOpener } from './isolation.ts';
 import { createDispatcher, type Handlers } from './dispatcher.ts';
 import { mayRegisterUrlScheme, SHORT_NAME, type CommandLine, type Profile } from './startup-options.ts';
 
@@ -47,6 +48,8 @@ export class LauncherCore {
   readonly resourcesFolder: string;
   readonly pendingRoute = new PendingRoute();
   readonly config: LauncherConfig;
+  /** Opens addresses and folders; an isolated profile only records what it would open. */
+  readonly opener: Opener;
   store!: StateStore;
   services!: LauncherServices;
   window: ShellWindow | null = null;
@@ -75,6 +78,7 @@ export class LauncherCore {
     this.profile = options.profile;
     this.log = options.log;
     this.config = resolveConfig(options.env);
+    this.opener = this.profile.isolated ? recordingOpener(this.log) : this.shell.opener;
     this.startHidden = this.commandLine.hidden;
     this.pendingAccountCallback = this.commandLine.accountCallback;
   }
@@ -134,6 +138,7 @@ export class LauncherCore {
   private createServices(): void {
     this.services = createServices({
       shell: this.shell,
+      opener: this.opener,
       profile: this.profile,
       config: this.config,
       log: this.log,
@@ -187,7 +192,7 @@ export class LauncherCore {
       if (key.key === 'F11' && !key.control && !key.alt && !key.meta) void window.setFullScreen(!window.isFullScreen());
     });
     window.on('open-request', (url) => {
-      if (url.startsWith('https://')) void this.shell.opener.openExternal(url).catch((error) => this.log('launch', `could not open ${url}: ${(error as Error).message}`));
+      if (url.startsWith('https://')) void this.opener.openExternal(url).catch((error) => this.log('launch', `could not open ${url}: ${(error as Error).message}`));
     });
     window.on('closed', () => this.onWindowClosed(window));
     if (this.isCaptureRun) window.on('console', (text) => this.log('capture', text));

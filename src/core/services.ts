@@ -14,7 +14,8 @@ import { takeUpdateAttempt, updateAttemptFailed, type FailedUpdate } from '../se
 import { startUpdateHelper, type RestartMode } from '../services/update-helper.ts';
 import { UpdateService, type InstallFunctions } from '../services/update-service.ts';
 import type { UpdateHow } from '../services/update-attempt.ts';
-import type { Shell } from '../shell/shell.ts';
+import type { Opener, Shell } from '../shell/shell.ts';
+import { loopbackOnly } from './isolation.ts';
 import { Feeds } from './content-handlers.ts';
 import { APPLICATION_NAME, type Profile } from './startup-options.ts';
 
@@ -34,6 +35,8 @@ export interface LauncherServices {
 
 export interface ServiceContext {
   shell: Shell;
+  /** The shell's opener, or the recording one of an isolated profile. */
+  opener: Opener;
   profile: Profile;
   config: LauncherConfig;
   log: Log;
@@ -51,7 +54,7 @@ export interface ServiceContext {
 const QUIT_AFTER_HELPER_MS = 500;
 
 export function createServices(context: ServiceContext): LauncherServices {
-  const { shell, profile, config, log, appVersion } = context;
+  const { shell, opener, profile, config, log, appVersion } = context;
   const failedUpdate = takeUpdateAttempt(profile.userDataFolder, appVersion);
   if (failedUpdate.version) {
     log('update', `Launcher ${failedUpdate.version} did not install (${failedUpdate.how}); it now waits for Restart and install.`);
@@ -60,14 +63,15 @@ export function createServices(context: ServiceContext): LauncherServices {
     defaultDownloadDirectory: join(shell.folders.downloads, 'Orvelle'),
     log,
   });
-  const http = new NodeHttpClient({ ca: config.ca });
+  const client = new NodeHttpClient({ ca: config.ca });
+  const http = profile.isolated ? loopbackOnly(client) : client;
   const catalog = new CatalogService(profile.userDataFolder, context.resourcesFolder, http, config, log);
   const downloads = new DownloadManager(store, log, { httpClient: http, trustedOrigins: config.downloadTrustedOrigins });
   const installs = new InstallManager(
     store,
     log,
     {
-      showItemInFolder: (file) => shell.opener.showItemInFolder(file),
+      showItemInFolder: (file) => opener.showItemInFolder(file),
       confirm: async (options) => (await shell.dialogs.messageBox(options)) === 1,
     },
     { accountHost: new URL(config.origins.account).host },
@@ -80,13 +84,13 @@ export function createServices(context: ServiceContext): LauncherServices {
     http,
     config,
     installs: installFunctions(context, installs),
-    openExternal: (url) => shell.opener.openExternal(url),
+    openExternal: (url) => opener.openExternal(url),
     env: context.env,
   });
   const account = new AccountService({
     app: { version: appVersion },
     protectedStorage: shell.protectedStorage,
-    opener: shell.opener,
+    opener,
     store,
     log,
     http,
@@ -103,7 +107,7 @@ export function createServices(context: ServiceContext): LauncherServices {
     onProgress: context.onKeepProgress,
     dialogs: profile.isolated ? scriptedKeepDialogs(context.env, keepDialogs(shell)) : keepDialogs(shell),
   });
-  const feeds = new Feeds({ userDataFolder: profile.userDataFolder, resourcesFolder: context.resourcesFolder, http, config, log, catalog, opener: shell.opener });
+  const feeds = new Feeds({ userDataFolder: profile.userDataFolder, resourcesFolder: context.resourcesFolder, http, config, log, catalog, opener });
   return { failedUpdate, store, http, catalog, feeds, downloads, installs, productUpdates, updates, account, keep };
 }
 
