@@ -1,10 +1,10 @@
 // Pictures of the page for a person to look at: npx tsx test/renderer/screenshots.ts [folder]
-// Written to out/ (not kept in the repository).
+// Written to out/renderer/ (not kept in the repository).
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { defaultAnswers, firstScreen, launchBrowser, openPage, type BridgeScript, type OpenOptions } from './page-harness.ts';
 
-const folder = process.argv[2] ?? 'out';
+const folder = process.argv[2] ?? 'out/renderer';
 mkdirSync(folder, { recursive: true });
 const MiB = 1024 * 1024;
 
