@@ -76,8 +76,8 @@ export class ChromiumShell implements Shell {
     this.browser = findBrowser(options.browserPath ?? null, this.env, this.platform);
     const log = (category: string) => (message: string) => options.log(category, message);
     this.protectedStorage = systemProtectedStorage(this.folders.userData, log('shell'), this.platform, this.env);
-    this.dialogs = new CommandDialogs(findDialogTool(this.platform, this.env), log('shell'));
-    this.notifications = new NotifySendNotifications(this.platform === 'win32' ? null : findOnPath('notify-send', this.env), log('shell'));
+    this.dialogs = new CommandDialogs(findDialogTool(this.platform, this.env), log('shell'), this.env);
+    this.notifications = new NotifySendNotifications(this.platform === 'win32' ? null : findOnPath('notify-send', this.env), log('shell'), this.env);
     this.tray = new LoggingTray(log('tray'));
     this.opener = new SystemOpener(this.platform, log('shell'), this.env);
     this.registration = new SystemRegistration(this.platform, this.env);

@@ -38,6 +38,7 @@ export class NotifySendNotifications implements Notifications {
   constructor(
     private readonly tool: string | null,
     private readonly log: Log,
+    private readonly env: NodeJS.ProcessEnv = process.env,
   ) {
     this.supported = tool !== null;
   }
@@ -45,14 +46,14 @@ export class NotifySendNotifications implements Notifications {
   show(request: NotificationRequest): void {
     const tool = this.tool;
     if (!tool) return;
-    this.actions ??= runCommand({ file: tool, args: ['--help'] }, { timeoutMs: 5000 })
+    this.actions ??= runCommand({ file: tool, args: ['--help'] }, { timeoutMs: 5000, baseEnv: this.env })
       .then((result) => /--action/.test(result.stdout))
       .catch(() => false);
     void this.actions.then((withAction) => this.send(notifySendCommand(tool, request, withAction), request));
   }
 
   private send(command: Command, request: NotificationRequest): void {
-    const child = spawn(command.file, command.args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command.file, command.args, { stdio: ['ignore', 'pipe', 'pipe'], env: this.env });
     let out = '';
     let err = '';
     const timer = setTimeout(() => child.kill(), NOTIFICATION_WAIT_MS);

@@ -23,11 +23,15 @@ type Run = (command: Command) => Promise<CommandResult>;
 const DIALOG_TIMEOUT_MS = 24 * 60 * 60 * 1000;
 
 export class CommandDialogs implements Dialogs {
+  private readonly run: Run;
+
   constructor(
     private readonly tool: { kind: DialogTool; path: string } | null,
     private readonly log: (message: string) => void,
-    private readonly run: Run = (command) => runCommand(command, { timeoutMs: DIALOG_TIMEOUT_MS }),
-  ) {}
+    env: NodeJS.ProcessEnv = process.env,
+  ) {
+    this.run = (command) => runCommand(command, { timeoutMs: DIALOG_TIMEOUT_MS, baseEnv: env });
+  }
 
   openFiles(options: OpenFileOptions): Promise<string[]> {
     return this.show(options.title, [], (tool, path) => openFilesPlan(tool, path, options));
