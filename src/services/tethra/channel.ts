@@ -4,7 +4,7 @@ import { createCipheriv, createDecipheriv } from 'node:crypto';
 import type { Socket } from 'node:net';
 import { KIND_JSON, MAX_SECURE_FRAME, READ_TIMEOUT_MS } from './constants.ts';
 import { MESSAGES, ProtocolError, protocolError, refusal } from './errors.ts';
-import { frameHeader, parseMessage, type FrameReader, type Message } from './framing.ts';
+import { frameHeader, joinParts, parseMessage, type FrameReader, type Message } from './framing.ts';
 
 const TAG_BYTES = 16;
 const MIN_RECORD = 1 + TAG_BYTES;
@@ -39,12 +39,37 @@ export class Sealer {
   }
 
   open(record: Buffer): Buffer {
-    if (record.length < MIN_RECORD) throw protocolError('bad-message', MESSAGES.tooShort);
+    return joinParts(this.openParts([record]));
+  }
+
+  /**
+   * Opens a record that arrived in pieces without joining them first; yields the plain bytes
+   * in pieces too. Nothing is handed out unless the whole record authenticates.
+   */
+  openParts(parts: Buffer[]): Buffer[] {
+    let total = 0;
+    for (const part of parts) total += part.length;
+    if (total < MIN_RECORD) throw protocolError('bad-message', MESSAGES.tooShort);
     const decipher = createDecipheriv('aes-256-gcm', this.key, this.nextNonce());
-    decipher.setAuthTag(record.subarray(record.length - TAG_BYTES));
-    const plain = decipher.update(record.subarray(0, record.length - TAG_BYTES));
+    const cipherLength = total - TAG_BYTES;
+    const tag = Buffer.allocUnsafe(TAG_BYTES);
+    const plain: Buffer[] = [];
+    let offset = 0;
+    for (const part of parts) {
+      if (offset < cipherLength) {
+        const opened = decipher.update(part.subarray(0, Math.min(part.length, cipherLength - offset)));
+        if (opened.length > 0) plain.push(opened);
+      }
+      if (offset + part.length > cipherLength) {
+        const from = Math.max(0, cipherLength - offset);
+        part.copy(tag, offset + from - cipherLength, from);
+      }
+      offset += part.length;
+    }
+    decipher.setAuthTag(tag);
     const rest = decipher.final();
-    return rest.length === 0 ? plain : Buffer.concat([plain, rest]);
+    if (rest.length > 0) plain.push(rest);
+    return plain;
   }
 
   private nextNonce(): Buffer {
@@ -97,17 +122,25 @@ export class SecureChannel {
   }
 
   async receive(timeoutMs = READ_TIMEOUT_MS): Promise<Received> {
-    const record = await this.reader.next(timeoutMs);
-    let plain: Buffer;
+    const { kind, body } = await this.receiveParts(timeoutMs);
+    return { kind, body: joinParts(body) };
+  }
+
+  /** As `receive`, with the body in the pieces it arrived in: file data is never joined. */
+  async receiveParts(timeoutMs = READ_TIMEOUT_MS): Promise<{ kind: number; body: Buffer[] }> {
+    const record = await this.reader.nextParts(timeoutMs);
+    let plain: Buffer[];
     try {
-      plain = this.in.open(record);
+      plain = this.in.openParts(record);
     } catch (error) {
       this.socket.resetAndDestroy();
       if (error instanceof ProtocolError) throw error;
       if (error instanceof Error && error.message === MESSAGES.counterExhausted) throw error;
       throw protocolError('bad-message', MESSAGES.integrity, error);
     }
-    return { kind: plain[0]!, body: plain.subarray(1) };
+    const kind = plain[0]![0]!;
+    plain[0] = plain[0]!.subarray(1);
+    return { kind, body: plain[0]!.length === 0 ? plain.slice(1) : plain };
   }
 
   async receiveJson(timeoutMs = READ_TIMEOUT_MS): Promise<Message> {

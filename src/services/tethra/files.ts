@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { cutText } from './errors.ts';
+import { THREAD_HASH_FROM, blockHasher, sharedBlock, type BlockHasher } from './hashing.ts';
 
 const UNSAFE_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/g;
 const RESERVED_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
@@ -92,33 +93,52 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
-/** SHA-256 of a file's first `size` bytes, read in large pieces into one reused buffer. */
-export async function hashFile(path: string, size: number, piece = 1024 * 1024): Promise<string> {
-  const hash = createHash('sha256');
+/**
+ * The first `size` bytes of a file in large pieces. The next piece is read while the caller
+ * works on the current one, so reading and hashing or sealing overlap; a piece is valid only
+ * until the caller asks for the one after it.
+ */
+export async function* filePieces(path: string, size: number, pieceSize = 1024 * 1024): AsyncGenerator<Buffer> {
   const handle = await fsp.open(path, 'r');
+  const buffers = [Buffer.allocUnsafe(pieceSize), Buffer.allocUnsafe(pieceSize)];
+  const readAt = (index: number, position: number) => handle.read(buffers[index]!, 0, Math.min(pieceSize, size - position), position);
+  let pending = size > 0 ? readAt(0, 0) : null;
   try {
-    const buffer = Buffer.allocUnsafe(piece);
-    let done = 0;
-    while (done < size) {
-      const { bytesRead } = await handle.read(buffer, 0, Math.min(piece, size - done), done);
+    let position = 0;
+    let index = 0;
+    while (pending !== null) {
+      const { bytesRead, buffer } = await pending;
+      pending = null;
       if (bytesRead === 0) break;
-      hash.update(buffer.subarray(0, bytesRead));
-      done += bytesRead;
+      position += bytesRead;
+      index ^= 1;
+      if (position < size) pending = readAt(index, position);
+      yield buffer.subarray(0, bytesRead);
     }
   } finally {
+    await pending?.catch(() => undefined);
     await handle.close();
   }
+}
+
+/** SHA-256 of a file's first `size` bytes. */
+export async function hashFile(path: string, size: number): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const piece of filePieces(path, size)) hash.update(piece);
   return hash.digest('hex');
 }
 
 /**
- * The receiving end's partial file. Arriving bytes are gathered into a few large blocks that
- * are written in the background, in order, while the next records are opened; when every
- * block is in flight the writer waits, so memory stays fixed however fast data arrives.
+ * The receiving end's partial file. Arriving bytes are gathered into a few large blocks; each
+ * full block is hashed and written in the background, in order, while the next records are
+ * opened. When every block is busy the writer waits, so memory stays fixed however fast data
+ * arrives.
  */
 export class PartialFile {
   readonly path: string;
   private handle: fsp.FileHandle | null = null;
+  private readonly hasher: BlockHasher;
+  private readonly threaded: boolean;
   private readonly blockSize: number;
   private readonly maxBlocks: number;
   private readonly spare: Buffer[] = [];
@@ -127,18 +147,27 @@ export class PartialFile {
   private current: Buffer | null = null;
   private filled = 0;
   private position = 0;
-  private chain: Promise<void> = Promise.resolve();
+  private hashChain: Promise<void> = Promise.resolve();
+  private writeChain: Promise<void> = Promise.resolve();
   private failure: unknown = null;
 
-  private constructor(path: string, blockSize: number, maxBlocks: number) {
+  private constructor(path: string, expectedSize: number, blockSize: number, maxBlocks: number) {
     this.path = path;
-    this.blockSize = blockSize;
+    this.threaded = expectedSize >= THREAD_HASH_FROM;
+    this.hasher = blockHasher(expectedSize);
+    this.blockSize = Math.max(1, Math.min(blockSize, expectedSize));
     this.maxBlocks = maxBlocks;
   }
 
-  static async create(path: string, blockSize = 1024 * 1024, maxBlocks = 4): Promise<PartialFile> {
-    const file = new PartialFile(path, blockSize, maxBlocks);
-    file.handle = await fsp.open(path, 'w');
+  /** Opens (creates or empties) the partial file for a transfer of `expectedSize` bytes. */
+  static async create(path: string, expectedSize: number, blockSize = 1024 * 1024, maxBlocks = 4): Promise<PartialFile> {
+    const file = new PartialFile(path, expectedSize, blockSize, maxBlocks);
+    try {
+      file.handle = await fsp.open(path, 'w');
+    } catch (error) {
+      await file.hasher.dispose();
+      throw error;
+    }
     return file;
   }
 
@@ -154,33 +183,31 @@ export class PartialFile {
     }
   }
 
-  /** Waits for every write so far; fails with the first write error. */
-  async flush(): Promise<void> {
+  /** Closes the file once everything is written; yields the SHA-256 of all bytes written. */
+  async finish(): Promise<string> {
     if (this.filled > 0) this.submit();
-    await this.chain;
-    if (this.failure !== null) throw this.failure;
-  }
-
-  async close(): Promise<void> {
-    const handle = this.handle;
-    if (handle === null) return;
     try {
-      await this.flush();
+      await Promise.all([this.hashChain, this.writeChain]);
+      if (this.failure !== null) throw this.failure;
+      return await this.hasher.digest();
     } finally {
-      this.handle = null;
-      await handle.close();
+      await this.release();
     }
   }
 
   /** Closes and deletes the partial file; never fails. */
   async discard(): Promise<void> {
     this.filled = 0;
-    try {
-      await this.close();
-    } catch {
-      // The file goes away whatever its writes did.
-    }
+    await Promise.all([this.hashChain, this.writeChain]);
+    await this.release().catch(() => undefined);
     await fsp.rm(this.path, { force: true }).catch(() => undefined);
+  }
+
+  private async release(): Promise<void> {
+    const handle = this.handle;
+    this.handle = null;
+    await this.hasher.dispose();
+    if (handle !== null) await handle.close();
   }
 
   private submit(): void {
@@ -191,20 +218,16 @@ export class PartialFile {
     this.current = null;
     this.filled = 0;
     this.position += length;
-    this.chain = this.chain.then(async () => {
-      try {
-        if (this.failure !== null) return;
-        let written = 0;
-        while (written < length) {
-          const result = await handle.write(block, written, length - written, position + written);
-          written += result.bytesWritten;
-        }
-      } catch (error) {
-        this.failure = error;
-      } finally {
-        this.spare.push(block);
-        this.waiting.shift()?.();
-      }
+    const remember = (error: unknown): void => {
+      this.failure ??= error;
+    };
+    const hashed = this.hashChain.then(() => (this.failure === null ? this.hasher.update(block, length) : undefined)).catch(remember);
+    const written = this.writeChain.then(() => (this.failure === null ? writeAll(handle, block, length, position) : undefined)).catch(remember);
+    this.hashChain = hashed;
+    this.writeChain = written;
+    void Promise.all([hashed, written]).then(() => {
+      this.spare.push(block);
+      this.waiting.shift()?.();
     });
   }
 
@@ -214,9 +237,17 @@ export class PartialFile {
       if (block !== undefined) return block;
       if (this.made < this.maxBlocks) {
         this.made += 1;
-        return Buffer.allocUnsafe(this.blockSize);
+        return sharedBlock(this.blockSize, this.threaded);
       }
       await new Promise<void>((resolve) => this.waiting.push(resolve));
     }
+  }
+}
+
+async function writeAll(handle: fsp.FileHandle, block: Buffer, length: number, position: number): Promise<void> {
+  let written = 0;
+  while (written < length) {
+    const result = await handle.write(block, written, length - written, position + written);
+    written += result.bytesWritten;
   }
 }

@@ -40,6 +40,12 @@ export function parseMessage(payload: Buffer): Message {
   return value as Message;
 }
 
+function partsLength(parts: Buffer[]): number {
+  let length = 0;
+  for (const part of parts) length += part.length;
+  return length;
+}
+
 export async function readJson(reader: FrameReader, timeoutMs = READ_TIMEOUT_MS): Promise<Message> {
   const message = parseMessage(await reader.next(timeoutMs));
   if (message.type === 'error') throw refusal(message);
@@ -47,7 +53,7 @@ export async function readJson(reader: FrameReader, timeoutMs = READ_TIMEOUT_MS)
 }
 
 interface Waiter {
-  resolve: (payload: Buffer) => void;
+  resolve: (parts: Buffer[]) => void;
   reject: (error: Error) => void;
   timer: NodeJS.Timeout;
 }
@@ -57,10 +63,16 @@ export interface FrameReaderOptions {
   queueLimit?: number;
 }
 
+/** The bytes of a frame as one buffer; copies only when the frame arrived in several pieces. */
+export function joinParts(parts: Buffer[]): Buffer {
+  return parts.length === 1 ? parts[0]! : Buffer.concat(parts);
+}
+
 /**
  * Cuts frames from a connection as they arrive and hands them to callers in order.
  * Frames nobody asked for yet are queued; when the queue grows past its limit the
  * connection is paused, so a slow consumer never makes the reader hold a whole file.
+ * A frame is kept as the pieces in which it arrived, so large frames are never copied here.
  */
 export class FrameReader {
   /** Largest payload accepted; raised once the secure channel starts. */
@@ -69,7 +81,7 @@ export class FrameReader {
   private readonly queueLimit: number;
   private chunks: Buffer[] = [];
   private buffered = 0;
-  private readonly frames: Buffer[] = [];
+  private readonly frames: Buffer[][] = [];
   private queuedBytes = 0;
   private readonly waiters: Waiter[] = [];
   private ending: ProtocolError | null = null;
@@ -77,7 +89,7 @@ export class FrameReader {
 
   constructor(socket: Socket, options: FrameReaderOptions = {}) {
     this.socket = socket;
-    this.queueLimit = options.queueLimit ?? 8 * 1024 * 1024;
+    this.queueLimit = options.queueLimit ?? 1024 * 1024;
     socket.on('data', (chunk: Buffer) => this.receive(chunk));
     socket.on('error', (error: Error) => this.failWaiters(protocolError('closed', MESSAGES.closed, error)));
     socket.on('end', () => this.end(protocolError('closed', MESSAGES.closed)));
@@ -89,15 +101,20 @@ export class FrameReader {
     return this.ending;
   }
 
-  next(timeoutMs = READ_TIMEOUT_MS): Promise<Buffer> {
+  async next(timeoutMs = READ_TIMEOUT_MS): Promise<Buffer> {
+    return joinParts(await this.nextParts(timeoutMs));
+  }
+
+  /** The next frame's payload as the pieces in which it arrived (none for an empty payload). */
+  nextParts(timeoutMs = READ_TIMEOUT_MS): Promise<Buffer[]> {
     const queued = this.frames.shift();
     if (queued !== undefined) {
-      this.queuedBytes -= queued.length;
+      this.queuedBytes -= partsLength(queued);
       this.resumeIfRoom();
       return Promise.resolve(queued);
     }
     if (this.ending !== null) return Promise.reject(this.ending);
-    return new Promise<Buffer>((resolve, reject) => {
+    return new Promise<Buffer[]>((resolve, reject) => {
       const waiter: Waiter = {
         resolve,
         reject,
@@ -135,54 +152,44 @@ export class FrameReader {
   private peekLength(): number {
     const first = this.chunks[0]!;
     if (first.length >= 4) return first.readUInt32BE(0);
-    return this.take(4, true).readUInt32BE(0);
+    const header = Buffer.allocUnsafe(4);
+    let filled = 0;
+    for (const chunk of this.chunks) {
+      filled += chunk.copy(header, filled, 0, Math.min(chunk.length, 4 - filled));
+      if (filled === 4) break;
+    }
+    return header.readUInt32BE(0);
   }
 
-  /** Removes (or with `peek` only copies) the first `count` buffered bytes. */
-  private take(count: number, peek = false): Buffer {
-    const first = this.chunks[0];
-    if (first !== undefined && first.length >= count) {
-      const part = first.subarray(0, count);
-      if (!peek) this.consumeFirst(first, count);
-      return part;
-    }
-    const out = Buffer.allocUnsafe(count);
-    let filled = 0;
-    let index = 0;
-    while (filled < count) {
-      const chunk = this.chunks[index]!;
-      const used = Math.min(chunk.length, count - filled);
-      chunk.copy(out, filled, 0, used);
-      filled += used;
-      index += 1;
-    }
-    if (!peek) {
-      let left = count;
-      while (left > 0) {
-        const chunk = this.chunks[0]!;
-        const used = Math.min(chunk.length, left);
-        this.consumeFirst(chunk, used);
-        left -= used;
+  /** Removes the first `count` buffered bytes, as views of the chunks that hold them. */
+  private take(count: number): Buffer[] {
+    const parts: Buffer[] = [];
+    let left = count;
+    while (left > 0) {
+      const chunk = this.chunks[0]!;
+      if (chunk.length <= left) {
+        this.chunks.shift();
+        parts.push(chunk);
+        left -= chunk.length;
+      } else {
+        parts.push(chunk.subarray(0, left));
+        this.chunks[0] = chunk.subarray(left);
+        left = 0;
       }
     }
-    return out;
-  }
-
-  private consumeFirst(chunk: Buffer, count: number): void {
-    if (count === chunk.length) this.chunks.shift();
-    else this.chunks[0] = chunk.subarray(count);
     this.buffered -= count;
+    return parts;
   }
 
-  private deliver(payload: Buffer): void {
+  private deliver(parts: Buffer[]): void {
     const waiter = this.waiters.shift();
     if (waiter !== undefined) {
       clearTimeout(waiter.timer);
-      waiter.resolve(payload);
+      waiter.resolve(parts);
       return;
     }
-    this.frames.push(payload);
-    this.queuedBytes += payload.length;
+    this.frames.push(parts);
+    this.queuedBytes += partsLength(parts);
     if (this.queuedBytes > this.queueLimit && !this.paused) {
       this.paused = true;
       this.socket.pause();

@@ -1,6 +1,5 @@
 // The listening side: TCP server, discovery answers, pairing and sessions, receiving files.
 
-import { createHash } from 'node:crypto';
 import { createSocket, type RemoteInfo, type Socket as UdpSocket } from 'node:dgram';
 import { promises as fsp } from 'node:fs';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
@@ -22,7 +21,7 @@ import {
   VERSION,
 } from './constants.ts';
 import { cutText, protocolError } from './errors.ts';
-import { FrameReader, parseMessage, readJson, writeJson, type Message } from './framing.ts';
+import { FrameReader, joinParts, parseMessage, readJson, writeJson, type Message } from './framing.ts';
 import { SecureChannel } from './channel.ts';
 import { PartialFile, placeFile, releaseTarget, reserveTarget, safeFileName } from './files.ts';
 import { NONCE_BYTES, POINT_BYTES, decodeBytes, ecdh, ephemeralKey, newNonce, sessionKeys, type Identity } from './keys.ts';
@@ -291,12 +290,12 @@ export class Listener {
     await fsp.mkdir(folder, { recursive: true });
     const target = await reserveTarget(folder, offer.name);
     try {
-      const partial = await PartialFile.create(`${target}.part`);
+      const partial = await PartialFile.create(`${target}.part`, size);
       try {
         channel.sendJson({ type: 'file-accept' });
-        const digest = await this.receiveData(channel, partial, size);
-        await partial.close();
-        if (digest.received !== size || digest.sha256 !== sha256) {
+        const received = await this.receiveData(channel, partial, size);
+        const digest = await partial.finish();
+        if (received !== size || digest !== sha256) {
           await partial.discard();
           this.onEvent({ type: 'file-failed', offer, peer, code: 'file-mismatch', message: 'The file did not arrive as offered.' });
           return { type: 'error', code: 'file-mismatch' };
@@ -315,22 +314,21 @@ export class Listener {
     }
   }
 
-  private async receiveData(channel: SecureChannel, partial: PartialFile, size: number): Promise<{ received: number; sha256: string }> {
-    const hash = createHash('sha256');
+  /** Takes data records until "file-end"; yields the number of bytes received. */
+  private async receiveData(channel: SecureChannel, partial: PartialFile, size: number): Promise<number> {
     let received = 0;
     for (;;) {
-      const { kind, body } = await channel.receive(this.timeouts.fileStallMs);
+      const { kind, body } = await channel.receiveParts(this.timeouts.fileStallMs);
       if (kind === KIND_DATA) {
-        received += body.length;
+        for (const part of body) received += part.length;
         if (received > size) throw protocolError('file-mismatch', 'More data than offered.');
-        hash.update(body);
-        await partial.write(body);
+        for (const part of body) await partial.write(part);
         continue;
       }
-      if (kind !== KIND_JSON || parseMessage(body).type !== 'file-end') {
+      if (kind !== KIND_JSON || parseMessage(joinParts(body)).type !== 'file-end') {
         throw protocolError('bad-message', 'Unexpected message during a file.');
       }
-      return { received, sha256: hash.digest('hex') };
+      return received;
     }
   }
 

@@ -17,7 +17,7 @@ import {
 import { MESSAGES, cutText, protocolError } from './errors.ts';
 import { FrameReader, readJson, writeJson, type Message } from './framing.ts';
 import { SecureChannel } from './channel.ts';
-import { hashFile } from './files.ts';
+import { filePieces, hashFile } from './files.ts';
 import { NONCE_BYTES, POINT_BYTES, decodeBytes, ecdh, ephemeralKey, newNonce, sessionKeys, type Identity } from './keys.ts';
 import {
   PULSE_ACTIONS,
@@ -48,7 +48,6 @@ export interface ConnectOptions {
 
 export type ProgressFunction = (sent: number, total: number) => void;
 
-const FILE_READ_PIECE = 16 * CHUNK;
 const URL_MAX = 2048;
 const TEXT_MAX = 500;
 
@@ -206,24 +205,16 @@ export class Session {
   }
 
   private async sendData(path: string, size: number, onProgress?: ProgressFunction): Promise<void> {
-    const handle = await fsp.open(path, 'r');
-    try {
-      // Sealing copies every piece, so one read buffer serves the whole file.
-      const buffer = Buffer.allocUnsafe(Math.min(FILE_READ_PIECE, Math.max(size, 1)));
-      let sent = 0;
-      while (sent < size) {
-        const { bytesRead } = await handle.read(buffer, 0, Math.min(buffer.length, size - sent), sent);
-        if (bytesRead === 0) break;
-        for (let offset = 0; offset < bytesRead; offset += CHUNK) {
-          const piece = buffer.subarray(offset, Math.min(offset + CHUNK, bytesRead));
-          this.channel.send(KIND_DATA, piece);
-          sent += piece.length;
-          onProgress?.(sent, size);
-          await this.channel.drained(SEND_BUFFER_LIMIT);
-        }
+    let sent = 0;
+    // Sealing copies every record, so the reader may reuse its buffers.
+    for await (const piece of filePieces(path, size)) {
+      for (let offset = 0; offset < piece.length; offset += CHUNK) {
+        const record = piece.subarray(offset, Math.min(offset + CHUNK, piece.length));
+        this.channel.send(KIND_DATA, record);
+        sent += record.length;
+        onProgress?.(sent, size);
+        await this.channel.drained(SEND_BUFFER_LIMIT);
       }
-    } finally {
-      await handle.close();
     }
   }
 
