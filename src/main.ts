@@ -45,6 +45,8 @@ async function main(): Promise<void> {
     handlers: launcherHandlers,
   });
   if (!(await core.start())) process.exit(0);
+  // A terminal's Ctrl+C or a service manager's stop is a real quit, with the quit steps run.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void core.quitFromTray());
 }
 
 /** A development build bundles its page afresh into a folder of its own, removed at exit. */
