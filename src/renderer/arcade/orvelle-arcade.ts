@@ -67,7 +67,8 @@ function countUp(
   }
   const started = performance.now();
   const frame = (now: number) => {
-    const t = Math.min(1, (now - started) / duration);
+    // A frame's time stamp may precede the call that started the count; never step backwards.
+    const t = Math.min(1, Math.max(0, (now - started) / duration));
     const eased = 1 - (1 - t) ** 3;
     element.textContent = format(from + (target - from) * eased);
     if (t < 1) counting.set(element, requestAnimationFrame(frame));
