@@ -4,7 +4,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, writeFileSync, ftruncateSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { CHUNK, KIND_DATA, MAX_FILE_BYTES, ProtocolError, safeFileName, type FileOffer, type ListenerEvent, type Session } from '../../src/services/tethra.ts';
-import { numberedName } from '../../src/services/tethra/files.ts';
+import { PartialFile, numberedName } from '../../src/services/tethra/files.ts';
+import { THREAD_HASH_FROM } from '../../src/services/tethra/hashing.ts';
 import { sendableSize } from '../../src/services/tethra/session.ts';
 import { closedWithin, delay, pairedSetup, tempDir, type PairedSetup } from './tethra-helpers.ts';
 
@@ -48,6 +49,37 @@ describe('file names', () => {
   for (const [name, n, expected] of numbered) {
     test(`number ${n} of ${name} is ${expected}`, () => assert.equal(numberedName(name, n), expected));
   }
+});
+
+describe('partial files', () => {
+  const sizes: Array<[string, number]> = [
+    ['hashed inline', 3 * 1024 * 1024 + 5],
+    ['hashed by the helper thread', THREAD_HASH_FROM + 1024 * 1024 + 5],
+  ];
+  for (const [label, size] of sizes) {
+    test(`${label}: bytes written in odd pieces come out whole with their digest`, async (t) => {
+      const dir = tempDir('tethra-partial');
+      t.after(dir.remove);
+      const bytes = randomBytes(size);
+      const path = join(dir.path, 'x.part');
+      const partial = await PartialFile.create(path, size, 256 * 1024, 3);
+      for (let offset = 0, step = 1; offset < size; offset += step, step = (step * 7 + 13) % 200000) {
+        await partial.write(bytes.subarray(offset, offset + step));
+      }
+      assert.equal(await partial.finish(), sha(bytes));
+      assert.ok(readFileSync(path).equals(bytes));
+    });
+  }
+
+  test('discarding removes the file, also halfway through', async (t) => {
+    const dir = tempDir('tethra-partial');
+    t.after(dir.remove);
+    const path = join(dir.path, 'y.part');
+    const partial = await PartialFile.create(path, THREAD_HASH_FROM);
+    await partial.write(randomBytes(3 * 1024 * 1024));
+    await partial.discard();
+    assert.equal(existsSync(path), false);
+  });
 });
 
 describe('what may be sent', () => {
@@ -132,6 +164,20 @@ describe('sending files', () => {
     assert.deepEqual(progress.at(-1), [bytes.length, bytes.length]);
     assert.ok(progress.every(([sent], i) => i === 0 || sent > progress[i - 1]![0]));
     assert.deepEqual(await x.session.ping(), { type: 'pong' });
+  });
+
+  test('a file large enough to be hashed beside the decryption arrives intact, and a changed one is caught', async (t) => {
+    const x = await transfer(t);
+    const bytes = randomBytes(THREAD_HASH_FROM + 3 * CHUNK + 17);
+    assert.equal(await x.session.sendFile(source(t, 'large.bin', bytes)), 'ok');
+    assert.ok(readFileSync(join(x.folder, 'large.bin')).equals(bytes));
+    const offered = { type: 'file-offer', name: 'large.bin', size: bytes.length, sha256: sha(bytes) };
+    assert.deepEqual(await x.session.request(offered), { type: 'file-accept' });
+    const changed = Buffer.from(bytes);
+    changed[changed.length - 1]! ^= 1;
+    for (let offset = 0; offset < changed.length; offset += CHUNK) x.session.channel.send(KIND_DATA, changed.subarray(offset, offset + CHUNK));
+    await assert.rejects(x.session.request({ type: 'file-end' }), isCode('file-mismatch'));
+    assert.deepEqual(readdirSync(x.folder), ['large.bin']);
   });
 
   test('a zero-byte file is offered with size 0, sends no data record and ends with file-ok', async (t) => {

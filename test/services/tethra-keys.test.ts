@@ -1,6 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { createDecipheriv, createPublicKey } from 'node:crypto';
+import { createDecipheriv, createPublicKey, randomBytes } from 'node:crypto';
 import {
   KIND_JSON,
   ProtocolError,
@@ -202,6 +202,21 @@ describe('sealer counters', () => {
     assert.throws(() => out.seal(Buffer.from('more')), { message: 'Tethra nonce counter exhausted.' });
     assert.throws(() => inbound.open(record), { message: 'Tethra nonce counter exhausted.' });
     assert.equal(out.nextCounter, 0xffffffffffffffffn);
+  });
+
+  test('a record opened from pieces gives the same bytes, wherever the pieces are cut', () => {
+    const plain = randomBytes(300);
+    const record = new Sealer(key).seal(plain);
+    // Cuts inside the body, at the start of the tag, inside the tag and at the very end.
+    const cuts = [1, 150, record.length - 17, record.length - 16, record.length - 15, record.length - 8, record.length - 1];
+    for (const cut of cuts) {
+      const pieces = [record.subarray(0, cut), Buffer.alloc(0), record.subarray(cut)];
+      assert.deepEqual(Buffer.concat(new Sealer(key).openParts(pieces)), plain, `cut at ${cut}`);
+      const forged = [Buffer.from(record.subarray(0, cut)), Buffer.from(record.subarray(cut))];
+      forged[1]![forged[1]!.length - 1]! ^= 1;
+      assert.throws(() => new Sealer(key).openParts(forged), `cut at ${cut}`);
+    }
+    assert.throws(() => new Sealer(key).openParts([Buffer.alloc(8), Buffer.alloc(8)]), /Encrypted frame too short\./);
   });
 
   test('the nonce carries the counter big-endian after four zero bytes', () => {
