@@ -2,7 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { ChromiumWindow } from '../../src/shell/chromium-window.ts';
-import { findBrowser } from '../../src/shell/browser.ts';
+import { findBrowser, hasDisplay } from '../../src/shell/browser.ts';
 import { FOREIGN_CALLER_MESSAGE, PAGE_ORIGIN, type BridgeCaller, type WindowEventName, type WindowOptions } from '../../src/shell/shell.ts';
 import { countingServer, delay, pngSize, tempFolder, TEST_INIT_SCRIPT, type CountingServer, type TempFolder } from './page-fixture.ts';
 
@@ -294,6 +294,46 @@ describe('a window whose browser goes away', { skip: skip || (process.platform =
       await second.close();
     } finally {
       await first.close();
+      folder.remove();
+    }
+  });
+});
+
+describe('a window on a real display', { skip: skip || (hasDisplay() ? false : 'no display (CI runs these under Xvfb)') }, () => {
+  test('opens no browser until shown, gets its exact content size, and has no browser while hidden', async () => {
+    const folder = tempFolder('orvelle-window-headed-');
+    folder.write('page/index.html', '<!doctype html><title>Launcher</title>');
+    const profileDir = `${folder.path}/profile`;
+    const window = new ChromiumWindow(
+      {
+        width: 700,
+        height: 450,
+        minWidth: 400,
+        minHeight: 300,
+        backgroundColor: '#01070a',
+        icon: null,
+        title: 'Launcher',
+        page: { root: `${folder.path}/page`, entry: 'index.html' },
+        bridge: { initScript: TEST_INIT_SCRIPT, handler: async () => null },
+      },
+      { executablePath: browser!, profileDir, headless: false, log: () => {} },
+    );
+    const seen = record(window, ['ready-to-show', 'did-finish-load']);
+    try {
+      await window.load();
+      await until(() => seen.includes('ready-to-show'), 'ready-to-show');
+      assert.equal(browserProcessFor(profileDir), null, 'a window started hidden shows nothing');
+      await window.show();
+      assert.ok(browserProcessFor(profileDir));
+      assert.deepEqual(await window.evaluate('[innerWidth, innerHeight]'), [700, 450]);
+      await window.evaluate(`location.hash = '#devices'`);
+      await window.hide();
+      await until(() => browserProcessFor(profileDir) === null, 'the browser to go');
+      await window.show();
+      assert.equal(await window.evaluate('location.hash'), '#devices');
+      assert.deepEqual(seen, ['ready-to-show', 'did-finish-load', 'did-finish-load']);
+    } finally {
+      await window.close();
       folder.remove();
     }
   });
