@@ -56,7 +56,8 @@ parentPort.on('message', (message) => {
 
 /** Hashes in a helper thread reading the caller's shared blocks in place. */
 class ThreadHasher implements BlockHasher {
-  private readonly worker = new Worker(THREAD_SOURCE, { eval: true });
+  // No loader flags of the parent: the helper is plain JavaScript and starts faster without them.
+  private readonly worker = new Worker(THREAD_SOURCE, { eval: true, execArgv: [] });
   private readonly waiting: Array<{ resolve: (value: string) => void; reject: (error: Error) => void }> = [];
   private failure: Error | null = null;
 
