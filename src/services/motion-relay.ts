@@ -1,0 +1,132 @@
+// Passes the camera app's newest motion alert on to every paired TV, once. The camera app holds
+// no pairings; it writes its alert into the shared data folder. An alert goes at most once and
+// only while fresh: one older or newer than two minutes, or one already there when the program
+// started, is never shown, since a late camera card tells the owner nothing true.
+import { readFileSync } from 'node:fs';
+import { systemClock, type Clock, type Log } from './common.ts';
+import { ProtocolError, normalizeMotion, type MotionMessage, type Session } from './tethra.ts';
+import { closeQuietly, parseSharedObject, readSharedObject, timerSchedule, type RelayPeer, type Schedule } from './today-relay.ts';
+
+export const MOTION_FILE = 'vigilo-motion.json';
+export const MOTION_POLL_MS = 2000;
+export const MAX_AGE_MS = 120000;
+export const MOTION_TARGET = 'telvo';
+
+/** The part of the link service that the motion relay uses. */
+export interface MotionLink {
+  pairedPeers(): readonly RelayPeer[] | Promise<readonly RelayPeer[]>;
+  session(peerId: string): Promise<Pick<Session, 'motion' | 'close'>>;
+}
+
+export type MotionResult = { peerId: string; ok: true; shown: boolean } | { peerId: string; ok: false; code: string };
+
+export interface MotionRelayOptions {
+  clock?: Clock;
+  schedule?: Schedule;
+}
+
+/** Any value but false, 0, empty text, null or missing. */
+function trueLike(value: unknown): boolean {
+  return !(value === false || value === 0 || value === '' || value === null || value === undefined);
+}
+
+function fileId(content: Record<string, unknown> | null): string | null {
+  return content !== null && typeof content.id === 'string' && content.id !== '' ? content.id : null;
+}
+
+export class MotionRelay {
+  private readonly link: MotionLink;
+  private readonly file: string;
+  private readonly log: Log;
+  private readonly clock: Clock;
+  private readonly schedule: Schedule;
+  private readonly unsupported = new Set<string>();
+  /** The id of the last alert seen, as the file wrote it (before any cut). */
+  private lastSeen: string | null = null;
+  private running = false;
+  private polling = 0;
+  private cancelPoll: (() => void) | null = null;
+
+  constructor(link: MotionLink, file: string, log: Log, options: MotionRelayOptions = {}) {
+    this.link = link;
+    this.file = file;
+    this.log = log;
+    this.clock = options.clock ?? systemClock;
+    this.schedule = options.schedule ?? timerSchedule;
+  }
+
+  /** Takes the alert already in the file as seen, then polls every `intervalMs`. */
+  start(intervalMs = MOTION_POLL_MS): void {
+    this.stop();
+    this.lastSeen = fileId(readObjectSync(this.file)) ?? this.lastSeen;
+    const generation = this.polling;
+    const poll = (): void => {
+      void this.tick().finally(() => {
+        if (generation === this.polling) this.cancelPoll = this.schedule(poll, intervalMs);
+      });
+    };
+    this.cancelPoll = this.schedule(poll, intervalMs);
+  }
+
+  stop(): void {
+    this.polling += 1;
+    this.cancelPoll?.();
+    this.cancelPoll = null;
+  }
+
+  /** One pass: a new, fresh alert goes to every TV at once; never fails (a failure of the whole pass is logged). */
+  async tick(): Promise<MotionResult[]> {
+    if (this.running) return [];
+    this.running = true;
+    try {
+      const alert = await this.alertToSend();
+      if (alert === null) return [];
+      this.lastSeen = alert.fileId;
+      const peers = (await this.link.pairedPeers()).filter((peer) => peer.product === MOTION_TARGET && !this.unsupported.has(peer.id));
+      return await Promise.all(peers.map((peer) => this.send(peer, alert.message)));
+    } catch (error) {
+      this.log('motion', `Motion relay failed: ${error instanceof Error ? error.message : String(error)}`);
+      return [];
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private async alertToSend(): Promise<{ fileId: string; message: MotionMessage } | null> {
+    const content = await readSharedObject(this.file);
+    const id = fileId(content);
+    if (content === null || id === null || !trueLike(content.enabled) || id === this.lastSeen) return null;
+    const at = typeof content.at === 'string' ? Date.parse(content.at) : Number.NaN;
+    if (!Number.isFinite(at) || Math.abs(this.clock() - at) > MAX_AGE_MS) {
+      this.lastSeen = id;
+      return null;
+    }
+    return { fileId: id, message: normalizeMotion(content) };
+  }
+
+  private async send(peer: RelayPeer, alert: MotionMessage): Promise<MotionResult> {
+    let session: Pick<Session, 'motion' | 'close'> | undefined;
+    try {
+      session = await this.link.session(peer.id);
+      const answer = await session.motion(alert);
+      return { peerId: peer.id, ok: true, shown: answer.shown !== false };
+    } catch (error) {
+      const code = error instanceof ProtocolError && error.code !== '' ? error.code : 'failed';
+      if (code === 'unsupported') {
+        this.unsupported.add(peer.id);
+        this.log('motion', `${peer.name} needs Telvo 0.20 to show camera alerts`);
+      }
+      return { peerId: peer.id, ok: false, code };
+    } finally {
+      closeQuietly(session);
+    }
+  }
+}
+
+function readObjectSync(path: string): Record<string, unknown> | null {
+  try {
+    return parseSharedObject(readFileSync(path, 'utf8'));
+  } catch {
+    return null;
+  }
+}

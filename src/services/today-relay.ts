@@ -1,0 +1,189 @@
+// Passes the planner app's day summary on to every paired TV and wall panel. The planner holds
+// no pairings itself; it writes the day into the shared data folder and this relay, which does,
+// sends it when it changes and again every half hour so a device that was off catches up. An
+// empty day goes only to devices that last showed tasks: there is nothing to clear elsewhere.
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { systemClock, type Clock, type Log } from './common.ts';
+import { ProtocolError, normalizeToday, type Session, type TodayMessage } from './tethra.ts';
+
+export const TODAY_FILE = 'quillo-today.json';
+export const TODAY_POLL_MS = 60000;
+export const TODAY_FIRST_READ_MS = 15000;
+export const RESEND_MS = 1800000;
+export const TODAY_TARGETS: readonly string[] = ['telvo', 'hearthly'];
+
+/** A paired device as the relays need it. */
+export interface RelayPeer {
+  id: string;
+  name: string;
+  product: string;
+}
+
+/** The part of the link service that the day relay uses. */
+export interface TodayLink {
+  pairedPeers(): readonly RelayPeer[] | Promise<readonly RelayPeer[]>;
+  session(peerId: string): Promise<Pick<Session, 'today' | 'close'>>;
+}
+
+/** Runs the callback once after `ms`; the returned function cancels it. */
+export type Schedule = (callback: () => void, ms: number) => () => void;
+
+export const timerSchedule: Schedule = (callback, ms) => {
+  const timer = setTimeout(callback, ms);
+  timer.unref();
+  return () => clearTimeout(timer);
+};
+
+export type TodayResult = { peerId: string; ok: true; sent: boolean } | { peerId: string; ok: false; code: string };
+
+export interface TodayRelayOptions {
+  clock?: Clock;
+  schedule?: Schedule;
+  firstReadMs?: number;
+}
+
+interface LastSend {
+  digest: string;
+  at: number;
+  empty: boolean;
+}
+
+/** The local calendar day of a date, as year-month-day. */
+export function localDay(date: Date): string {
+  const year = String(date.getFullYear()).padStart(4, '0');
+  const month = String(date.getMonth() + 1).padStart(2, '0');
+  const day = String(date.getDate()).padStart(2, '0');
+  return `${year}-${month}-${day}`;
+}
+
+/** The JSON object in a file written by another app, or null while it is missing, half-written or not an object. */
+export async function readSharedObject(path: string): Promise<Record<string, unknown> | null> {
+  try {
+    return parseSharedObject(await readFile(path, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+export function parseSharedObject(text: string): Record<string, unknown> | null {
+  try {
+    // Apps on Windows often write UTF-8 with a byte-order mark, which JSON does not allow.
+    const value: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+export class TodayRelay {
+  private readonly link: TodayLink;
+  private readonly file: string;
+  private readonly log: Log;
+  private readonly clock: Clock;
+  private readonly schedule: Schedule;
+  private readonly firstReadMs: number;
+  private readonly sends = new Map<string, LastSend>();
+  private readonly unsupported = new Set<string>();
+  private running = false;
+  private polling = 0;
+  private cancelPoll: (() => void) | null = null;
+
+  constructor(link: TodayLink, file: string, log: Log, options: TodayRelayOptions = {}) {
+    this.link = link;
+    this.file = file;
+    this.log = log;
+    this.clock = options.clock ?? systemClock;
+    this.schedule = options.schedule ?? timerSchedule;
+    this.firstReadMs = options.firstReadMs ?? TODAY_FIRST_READ_MS;
+  }
+
+  /** Polls the day file: first after a short delay, then every `intervalMs`. */
+  start(intervalMs = TODAY_POLL_MS): void {
+    this.stop();
+    const generation = this.polling;
+    const poll = (): void => {
+      void this.tick().finally(() => {
+        if (generation === this.polling) this.cancelPoll = this.schedule(poll, intervalMs);
+      });
+    };
+    this.cancelPoll = this.schedule(poll, this.firstReadMs);
+  }
+
+  stop(): void {
+    this.polling += 1;
+    this.cancelPoll?.();
+    this.cancelPoll = null;
+  }
+
+  /** One pass over the targets; never fails (a failure of the whole pass is logged). */
+  async tick(): Promise<TodayResult[]> {
+    if (this.running) return [];
+    this.running = true;
+    try {
+      const day = await this.dayToSend();
+      return day === null ? [] : await this.relay(day);
+    } catch (error) {
+      this.log('today', `Day relay failed: ${error instanceof Error ? error.message : String(error)}`);
+      return [];
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private async dayToSend(): Promise<TodayMessage | null> {
+    const content = await readSharedObject(this.file);
+    if (content === null) return null;
+    const now = new Date(this.clock());
+    const today = localDay(now);
+    const source = content.enabled === false || content.date !== today ? { date: today, headline: '', tasks: [], from: 'Quillo' } : content;
+    return { ...normalizeToday(source), at: now.toISOString() };
+  }
+
+  private async relay(day: TodayMessage): Promise<TodayResult[]> {
+    // The time is left out so an unchanged day keeps its digest.
+    const digest = createHash('sha256').update(JSON.stringify({ ...day, at: null })).digest('hex');
+    const empty = day.tasks.length === 0;
+    const peers = (await this.link.pairedPeers()).filter((peer) => TODAY_TARGETS.includes(peer.product) && !this.unsupported.has(peer.id));
+    const results: TodayResult[] = [];
+    for (const peer of peers) {
+      const last = this.sends.get(peer.id);
+      if (last !== undefined && last.digest === digest && this.clock() - last.at < RESEND_MS) {
+        results.push({ peerId: peer.id, ok: true, sent: false });
+      } else if (empty && (last === undefined || last.empty)) {
+        this.sends.set(peer.id, { digest, at: this.clock(), empty: true });
+        results.push({ peerId: peer.id, ok: true, sent: false });
+      } else {
+        results.push(await this.send(peer, day, digest, empty));
+      }
+    }
+    return results;
+  }
+
+  private async send(peer: RelayPeer, day: TodayMessage, digest: string, empty: boolean): Promise<TodayResult> {
+    let session: Pick<Session, 'today' | 'close'> | undefined;
+    try {
+      session = await this.link.session(peer.id);
+      await session.today(day);
+      this.sends.set(peer.id, { digest, at: this.clock(), empty });
+      return { peerId: peer.id, ok: true, sent: true };
+    } catch (error) {
+      const code = error instanceof ProtocolError && error.code !== '' ? error.code : 'failed';
+      if (code === 'unsupported') {
+        this.unsupported.add(peer.id);
+        this.log('today', `${peer.name} needs an update to show the day`);
+      }
+      return { peerId: peer.id, ok: false, code };
+    } finally {
+      closeQuietly(session);
+    }
+  }
+}
+
+export function closeQuietly(session: { close(): void } | undefined): void {
+  try {
+    session?.close();
+  } catch {
+    // The connection is already gone; nothing is left to close.
+  }
+}
