@@ -1,0 +1,543 @@
+// The core's hold on the home network towards TVs and wall panels: this PC's Tethra identity and
+// its paired devices (kept in "tethra.bin" through the shell's protected storage), discovery,
+// pairing after the owner compared six digits, forgetting, and one session per send.
+//
+// Towards TVs and panels this PC only connects out; the phone hub is the one listening part and
+// borrows the identity from here.
+import { EventEmitter } from 'node:events';
+import { promises as fsp } from 'node:fs';
+import { userInfo } from 'node:os';
+import { dirname, join } from 'node:path';
+import { systemClock, type Clock, type Log } from './common.ts';
+import {
+  SESSION_PORT,
+  connect,
+  discover,
+  exportIdentity,
+  importIdentity,
+  newIdentity,
+  pair,
+  protocolError,
+  type ConnectOptions,
+  type ConfirmPairing,
+  type DeviceRecord,
+  type Identity,
+  type Message,
+  type PairOptions,
+  type PeerRecord,
+  type Session,
+} from './tethra.ts';
+import { DEVICE_ID_PATTERN } from './tethra/constants.ts';
+import { cutText } from './tethra/errors.ts';
+
+/** Encrypts texts for this user on this system; the shell's protected storage fits this shape. */
+export interface LinkProtectedStorage {
+  available(): Promise<boolean>;
+  encrypt(text: string): Promise<Buffer>;
+  decrypt(data: Buffer): Promise<string>;
+}
+
+/** The shell's open-file dialog; an empty list means cancelled. */
+export interface LinkFilePicker {
+  openFiles(options: { title: string; multiple?: boolean }): Promise<string[]>;
+}
+
+/** The download jobs the page may send by product id (the download manager fits this shape). */
+export interface LinkDownloads {
+  get(productId: string): { status: string; target: string } | null;
+}
+
+/** Replaces the broadcast list and port 47810; only the isolated profile sets this. */
+export interface DiscoveryTarget {
+  addresses: string[];
+  port: number;
+}
+
+/** A paired device as the vault keeps it: where it was last found, to reach it without a search. */
+export interface StoredPeer extends PeerRecord {
+  lastHost: string | null;
+  lastPort: number | null;
+}
+
+export interface LinkVault {
+  identity: Identity;
+  peers: StoredPeer[];
+}
+
+export interface LinkSnapshot {
+  id: string;
+  name: string;
+  peers: Array<{ id: string; name: string; product: string; pairedAt: string; lastHost: string | null }>;
+  devices: DeviceRecord[];
+}
+
+export type LinkEvent =
+  | { type: 'pair-code'; code: string }
+  | { type: 'pair-remote'; confirmed: boolean }
+  | { type: 'pair-timeout' }
+  | { type: 'progress'; peerId: string; sent: number; total: number };
+
+export type SendKind = 'text' | 'url' | 'file';
+export type SendResult = 'ok' | 'declined' | string;
+export type SendProgress = (sent: number, total: number) => void;
+
+export interface LinkServiceOptions {
+  /** Shown on TVs while pairing and in their lists; the user name followed by "'s PC" by default. */
+  deviceName?: string;
+  /** Where discovery asks instead of broadcasting (isolated profile only). */
+  discovery?: DiscoveryTarget | null;
+  /** The open-file dialog of `linkSend` "file"; without one the choice counts as cancelled. */
+  filePicker?: LinkFilePicker;
+  downloads?: LinkDownloads;
+  /** How long the owner has to compare the digits, and the TV to answer. */
+  answerTimeoutMs?: number;
+  discoveryTimeoutMs?: number;
+  /** Least time between two progress events of one send. */
+  progressIntervalMs?: number;
+  connect?: ConnectOptions;
+  pairing?: PairOptions;
+  clock?: Clock;
+}
+
+export const VAULT_FILE = 'tethra.bin';
+export const PRODUCT = 'launcher';
+export const ANSWER_TIMEOUT_MS = 120000;
+export const DISCOVERY_TIMEOUT_MS = 1800;
+export const PROGRESS_INTERVAL_MS = 150;
+export const APK_MIME = 'application/vnd.android.package-archive';
+export const DEFAULT_MIME = 'application/octet-stream';
+export const LINK_EVENT = 'link-event';
+const NAME_MAX = 60;
+
+export const MESSAGES = {
+  storageUnavailable: 'Windows protected storage is unavailable.',
+  cannotKeepKeys: 'Windows protected storage is unavailable, so Tethra cannot keep its keys safe.',
+  notInList: 'That device is no longer on the network. Search again.',
+  notPaired: 'That device is not paired with this PC.',
+  unknownAction: 'Unknown Tethra action.',
+  downloadIncomplete: 'That download is not complete on this PC.',
+  pairingReplaced: 'Pairing was cancelled because another pairing started.',
+  fileDialogTitle: 'Send a file to your TV',
+} as const;
+
+/** "<user>'s PC", cut to 60 characters. */
+export function defaultDeviceName(user: string = currentUserName()): string {
+  return cutText(`${user}'s PC`, NAME_MAX);
+}
+
+function currentUserName(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    // No passwd entry (some containers): fall back to what the environment says.
+    return process.env.USERNAME || process.env.USER || 'This';
+  }
+}
+
+/** Reads "host:port" (ORVELLE_LINK_DISCOVERY); a malformed value fails rather than falling back to broadcasting. */
+export function parseDiscoveryTarget(text: string): DiscoveryTarget {
+  const match = /^(\d{1,3}(?:\.\d{1,3}){3}):(\d{1,5})$/.exec(text.trim());
+  const port = match === null ? 0 : Number(match[2]);
+  if (match === null || port < 1 || port > 65535 || match[1]!.split('.').some((octet) => Number(octet) > 255)) {
+    throw new Error('ORVELLE_LINK_DISCOVERY must be an IPv4 address and a port, such as 127.0.0.1:47810.');
+  }
+  return { addresses: [match[1]!], port };
+}
+
+/** The media type a TV needs to offer an installer package. */
+export function mimeFor(path: string): string {
+  return path.toLowerCase().endsWith('.apk') ? APK_MIME : DEFAULT_MIME;
+}
+
+/** One pairing started from the page; a newer one ends it. */
+interface PairAttempt {
+  replaced: boolean;
+}
+
+/** The owner's answer to a shown code, waiting in the single slot. */
+interface PendingAnswer {
+  attempt: PairAttempt;
+  complete: (ok: boolean) => void;
+}
+
+export class LinkService extends EventEmitter {
+  readonly vaultPath: string;
+  private readonly storage: LinkProtectedStorage;
+  private readonly log: Log;
+  private readonly deviceName: string;
+  private readonly discoveryTarget: DiscoveryTarget | null;
+  private readonly filePicker: LinkFilePicker | undefined;
+  private readonly downloads: LinkDownloads | undefined;
+  private readonly answerTimeoutMs: number;
+  private readonly discoveryTimeoutMs: number;
+  private readonly progressIntervalMs: number;
+  private readonly connectOptions: ConnectOptions;
+  private readonly pairOptions: PairOptions;
+  private readonly clock: Clock;
+  private vault: LinkVault | null = null;
+  private loading: Promise<LinkVault> | null = null;
+  private writes: Promise<void> = Promise.resolve();
+  private devices: DeviceRecord[] = [];
+  private attempt: PairAttempt | null = null;
+  private pending: PendingAnswer | null = null;
+
+  constructor(userDataFolder: string, storage: LinkProtectedStorage, log: Log, options: LinkServiceOptions = {}) {
+    super();
+    this.vaultPath = join(userDataFolder, VAULT_FILE);
+    this.storage = storage;
+    this.log = log;
+    this.deviceName = cutText(options.deviceName ?? defaultDeviceName(), NAME_MAX);
+    this.discoveryTarget = options.discovery ?? null;
+    this.filePicker = options.filePicker;
+    this.downloads = options.downloads;
+    this.answerTimeoutMs = options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS;
+    this.discoveryTimeoutMs = options.discoveryTimeoutMs ?? DISCOVERY_TIMEOUT_MS;
+    this.progressIntervalMs = options.progressIntervalMs ?? PROGRESS_INTERVAL_MS;
+    this.connectOptions = options.connect ?? {};
+    this.pairOptions = options.pairing ?? {};
+    this.clock = options.clock ?? systemClock;
+  }
+
+  // ------------------------------------------------------------------ vault
+
+  /** The vault, read once per run; a first use (or an unreadable file) makes a new identity. */
+  load(): Promise<LinkVault> {
+    if (this.vault !== null) return Promise.resolve(this.vault);
+    // The page and the phone hub may both ask first: they must share one identity.
+    this.loading ??= this.loadOnce().finally(() => {
+      this.loading = null;
+    });
+    return this.loading;
+  }
+
+  /** This PC's identity, for the phone hub. */
+  async identity(): Promise<Identity> {
+    return (await this.load()).identity;
+  }
+
+  /** The paired devices, in the order they were paired. */
+  async peers(): Promise<StoredPeer[]> {
+    return (await this.load()).peers.map((peer) => ({ ...peer }));
+  }
+
+  /** Writes the whole vault; saves run one after another so the newest state is the one on disk. */
+  save(): Promise<void> {
+    const write = this.writes.then(() => this.writeVault());
+    this.writes = write.catch(() => undefined);
+    return write;
+  }
+
+  async snapshot(): Promise<LinkSnapshot> {
+    const vault = await this.load();
+    return {
+      id: vault.identity.id,
+      name: vault.identity.name,
+      peers: vault.peers.map((peer) => ({ id: peer.id, name: peer.name, product: peer.product, pairedAt: peer.pairedAt, lastHost: peer.lastHost })),
+      devices: this.devices.map((device) => ({ ...device, caps: [...device.caps] })),
+    };
+  }
+
+  private async loadOnce(): Promise<LinkVault> {
+    try {
+      const stored = await this.readVault();
+      if (stored !== null) {
+        this.vault = stored;
+        return stored;
+      }
+    } catch (error) {
+      this.log('tethra', `Stored Tethra data unreadable; starting fresh: ${errorMessage(error)}`);
+    }
+    // Kept even when the save below fails, so this run has one identity throughout.
+    this.vault = { identity: newIdentity(this.deviceName, PRODUCT), peers: [] };
+    await this.save();
+    return this.vault;
+  }
+
+  /** The stored vault, or null when there is no file yet. */
+  private async readVault(): Promise<LinkVault | null> {
+    let bytes: Buffer;
+    try {
+      bytes = await fsp.readFile(this.vaultPath);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+    if (!(await this.storage.available())) throw new Error(MESSAGES.storageUnavailable);
+    const document: unknown = JSON.parse(await this.storage.decrypt(bytes));
+    const record = isRecord(document) ? document : {};
+    const identity = importIdentity(record.identity);
+    identity.name = this.deviceName;
+    return { identity, peers: Array.isArray(record.peers) ? record.peers.flatMap(storedPeer) : [] };
+  }
+
+  private async writeVault(): Promise<void> {
+    const vault = this.vault;
+    if (vault === null) return;
+    if (!(await this.storage.available())) throw new Error(MESSAGES.cannotKeepKeys);
+    const text = JSON.stringify({ identity: exportIdentity(vault.identity), peers: vault.peers });
+    const bytes = await this.storage.encrypt(text);
+    await fsp.mkdir(dirname(this.vaultPath), { recursive: true });
+    // Through a temporary file: a write cut short must not cost every pairing and the identity.
+    const temporary = `${this.vaultPath}.tmp`;
+    await fsp.writeFile(temporary, bytes, { mode: 0o600 });
+    await fsp.rename(temporary, this.vaultPath);
+  }
+
+  // ------------------------------------------------------------------ devices
+
+  /** Searches the network; paired devices found at a new address or port are remembered there. */
+  async discover(): Promise<LinkSnapshot> {
+    const vault = await this.load();
+    const target = this.discoveryTarget;
+    const found = target === null ? await discover(this.discoveryTimeoutMs) : await discover(this.discoveryTimeoutMs, target.addresses, target.port);
+    this.devices = found;
+    let moved = false;
+    for (const device of found) {
+      const peer = vault.peers.find((known) => known.id === device.id);
+      if (peer === undefined || (peer.lastHost === device.host && peer.lastPort === device.port)) continue;
+      peer.lastHost = device.host;
+      peer.lastPort = device.port;
+      moved = true;
+    }
+    if (moved) await this.save();
+    return this.snapshot();
+  }
+
+  /** Pairs with a device of the last search once both people confirmed the code. */
+  async pair(deviceId: string, confirm: ConfirmPairing): Promise<LinkSnapshot> {
+    const device = this.devices.find((known) => known.id === deviceId);
+    if (device === undefined) throw protocolError('unreachable', MESSAGES.notInList);
+    const vault = await this.load();
+    const record = await pair(device.host, device.port, vault.identity, confirm, this.answerTimeoutMs, this.pairOptions);
+    const peer: StoredPeer = { ...record, lastHost: device.host, lastPort: device.port };
+    vault.peers = [...vault.peers.filter((known) => known.id !== peer.id), peer];
+    await this.save();
+    this.log('tethra', `Paired with ${peer.name}`);
+    return this.snapshot();
+  }
+
+  /** Forgets a device on this PC only; the device keeps its own record. */
+  async forget(peerId: string): Promise<LinkSnapshot> {
+    const vault = await this.load();
+    vault.peers = vault.peers.filter((peer) => peer.id !== peerId);
+    await this.save();
+    return this.snapshot();
+  }
+
+  /** An open session to a paired device: where the last search found it, else where it was last. */
+  async session(peerId: string): Promise<Session> {
+    const vault = await this.load();
+    const peer = vault.peers.find((known) => known.id === peerId);
+    if (peer === undefined) throw protocolError('unknown-device', MESSAGES.notPaired);
+    let device = this.devices.find((known) => known.id === peerId);
+    if (device === undefined && peer.lastHost === null) {
+      await this.discover();
+      device = this.devices.find((known) => known.id === peerId);
+    }
+    const host = device?.host ?? peer.lastHost;
+    if (host === null || host === undefined) {
+      throw protocolError('unreachable', `${peer.name} was not found on the network. Is it on and connected?`);
+    }
+    const port = device?.port ?? peer.lastPort ?? SESSION_PORT;
+    return connect(host, port, vault.identity, peerRecordOf(peer), this.connectOptions);
+  }
+
+  /** Runs one piece of work on a fresh session and closes it in every case. */
+  async withSession<T>(peerId: string, work: (session: Session) => Promise<T>): Promise<T> {
+    const session = await this.session(peerId);
+    try {
+      return await work(session);
+    } finally {
+      session.close();
+    }
+  }
+
+  /** Sends one request to a paired device on its own session; yields the answer. */
+  request(peerId: string, message: Message, timeoutMs?: number): Promise<Message> {
+    return this.withSession(peerId, (session) => session.request(message, timeoutMs));
+  }
+
+  /** Shows a text, opens a link or delivers a file on a paired device. */
+  async send(peerId: string, kind: string, value: unknown, progress?: SendProgress): Promise<SendResult> {
+    if (kind !== 'text' && kind !== 'url' && kind !== 'file') throw new Error(MESSAGES.unknownAction);
+    const text = asText(value);
+    return this.withSession(peerId, async (session) => {
+      if (kind === 'text') return String((await session.showText(text)).type);
+      if (kind === 'url') return (await session.openUrl(text)) === 'ok' ? 'ok' : 'declined';
+      return session.sendFile(text, progress, mimeFor(text));
+    });
+  }
+
+  // ------------------------------------------------------------------ page operations
+
+  linkState(): Promise<LinkSnapshot> {
+    return this.snapshot();
+  }
+
+  linkDiscover(): Promise<LinkSnapshot> {
+    return this.discover();
+  }
+
+  /**
+   * Pairs with a found device. The code goes to the page as "pair-code" and the owner answers
+   * through `linkAnswerPair`; a newer `linkPair` ends this one's wait.
+   */
+  async linkPair(deviceId: unknown): Promise<LinkSnapshot> {
+    const attempt: PairAttempt = { replaced: false };
+    if (this.attempt !== null) this.replace(this.attempt);
+    this.attempt = attempt;
+    try {
+      return await this.pair(asText(deviceId), (code, remote) => this.askOwner(attempt, code, remote));
+    } catch (error) {
+      if (attempt.replaced) throw protocolError('declined', MESSAGES.pairingReplaced, error);
+      throw error;
+    } finally {
+      if (this.pending?.attempt === attempt) this.complete(this.pending, false);
+      if (this.attempt === attempt) this.attempt = null;
+    }
+  }
+
+  /** The owner's answer to the code on screen; only exactly true is a yes. */
+  linkAnswerPair(ok: unknown): void {
+    const pending = this.pending;
+    if (pending !== null) this.complete(pending, ok === true);
+  }
+
+  linkForget(peerId: unknown): Promise<LinkSnapshot> {
+    return this.forget(asText(peerId));
+  }
+
+  /** Sends from the page: the page names a kind and a value, never a file path. */
+  async linkSend(peerId: unknown, kind: unknown, value?: unknown): Promise<SendResult | 'cancelled'> {
+    const id = asText(peerId);
+    let sendKind: SendKind;
+    let payload: unknown = value;
+    if (kind === 'file') {
+      const chosen = this.filePicker === undefined ? [] : await this.filePicker.openFiles({ title: MESSAGES.fileDialogTitle, multiple: false });
+      if (!Array.isArray(chosen) || typeof chosen[0] !== 'string' || chosen[0] === '') return 'cancelled';
+      sendKind = 'file';
+      payload = chosen[0];
+    } else if (kind === 'download') {
+      sendKind = 'file';
+      payload = await this.completedDownload(asText(value));
+    } else if (kind === 'text' || kind === 'url') {
+      sendKind = kind;
+    } else {
+      throw new Error(MESSAGES.unknownAction);
+    }
+    try {
+      const result = await this.send(id, sendKind, payload, this.progressReporter(id));
+      this.log('tethra', `Sent ${String(kind)} to a paired device: ${result}`);
+      return result;
+    } catch (error) {
+      this.log('tethra', `Could not send ${String(kind)} to a paired device: ${errorMessage(error)}`);
+      throw error;
+    }
+  }
+
+  // ------------------------------------------------------------------ internals
+
+  private async completedDownload(productId: string): Promise<string> {
+    const job = this.downloads?.get(productId) ?? null;
+    if (job === null || job.status !== 'completed' || typeof job.target !== 'string' || job.target === '') {
+      throw new Error(MESSAGES.downloadIncomplete);
+    }
+    const stats = await fsp.stat(job.target).catch(() => null);
+    if (stats === null || !stats.isFile()) throw new Error(MESSAGES.downloadIncomplete);
+    return job.target;
+  }
+
+  /** Progress for the page: at most one event per interval, and always the last piece. */
+  private progressReporter(peerId: string): SendProgress {
+    let last = Number.NEGATIVE_INFINITY;
+    return (sent, total) => {
+      const now = this.clock();
+      if (sent !== total && now - last <= this.progressIntervalMs) return;
+      last = now;
+      this.emitEvent({ type: 'progress', peerId, sent, total });
+    };
+  }
+
+  /** The confirm function of one pairing: the code goes to the page and the slot waits for the owner. */
+  private askOwner(attempt: PairAttempt, code: string, remote: Promise<Message>): Promise<boolean> {
+    if (attempt.replaced) return Promise.resolve(false);
+    return new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => {
+        if (this.pending !== pending) return;
+        this.complete(pending, false);
+        this.emitEvent({ type: 'pair-timeout' });
+      }, this.answerTimeoutMs);
+      timer.unref();
+      const pending: PendingAnswer = {
+        attempt,
+        complete: (ok) => {
+          clearTimeout(timer);
+          resolve(ok);
+        },
+      };
+      this.pending = pending;
+      this.emitEvent({ type: 'pair-code', code });
+      remote.then(
+        (answer) => this.remoteAnswered(pending, answer.type === 'pair-confirm'),
+        () => this.remoteAnswered(pending, false),
+      );
+    });
+  }
+
+  /** The TV's own answer; a TV that cancelled (or went away) makes a yes pointless. */
+  private remoteAnswered(pending: PendingAnswer, confirmed: boolean): void {
+    // An ended or replaced pairing must not speak to the dialog of the one that replaced it.
+    if (this.attempt !== pending.attempt) return;
+    this.emitEvent({ type: 'pair-remote', confirmed });
+    if (!confirmed) this.complete(pending, false);
+  }
+
+  private complete(pending: PendingAnswer, ok: boolean): void {
+    if (this.pending !== pending) return;
+    this.pending = null;
+    pending.complete(ok);
+  }
+
+  private replace(attempt: PairAttempt): void {
+    attempt.replaced = true;
+    if (this.pending?.attempt === attempt) this.complete(this.pending, false);
+  }
+
+  private emitEvent(event: LinkEvent): void {
+    this.emit(LINK_EVENT, event);
+  }
+}
+
+function peerRecordOf(peer: StoredPeer): PeerRecord {
+  return { id: peer.id, name: peer.name, product: peer.product, publicKey: peer.publicKey, pairedAt: peer.pairedAt };
+}
+
+/** A stored peer as read back; entries that could never open a session are dropped. */
+function storedPeer(value: unknown): StoredPeer[] {
+  if (!isRecord(value) || typeof value.id !== 'string' || !DEVICE_ID_PATTERN.test(value.id) || typeof value.publicKey !== 'string') return [];
+  const port = value.lastPort;
+  return [
+    {
+      id: value.id,
+      name: typeof value.name === 'string' && value.name !== '' ? value.name : 'Tethra device',
+      product: typeof value.product === 'string' ? value.product : '',
+      publicKey: value.publicKey,
+      pairedAt: typeof value.pairedAt === 'string' ? value.pairedAt : '',
+      lastHost: typeof value.lastHost === 'string' && value.lastHost !== '' ? value.lastHost : null,
+      lastPort: typeof port === 'number' && Number.isInteger(port) && port > 0 && port <= 65535 ? port : null,
+    },
+  ];
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return value === null || value === undefined ? '' : String(value);
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
