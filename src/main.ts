@@ -8,7 +8,6 @@ import { createLauncherLog } from './core/launcher-log.ts';
 import { LauncherCore } from './core/launcher-core.ts';
 import { APPLICATION_NAME, parseCommandLine, resolveProfile } from './core/startup-options.ts';
 import { buildPage } from './page-bundle.ts';
-import { ChromiumShell } from './shell/chromium-shell.ts';
 import { systemFolders } from './shell/folders.ts';
 import { PACKAGED_MARKER } from './shell/shell.ts';
 
@@ -22,6 +21,9 @@ async function main(): Promise<void> {
   const profile = resolveProfile(env, systemFolders(env), cwd);
   const log = createLauncherLog(profile.logFolder);
   const commandLine = parseCommandLine(args, cwd, packaged);
+  // The page bundles in esbuild's own process while the browser driver loads here.
+  const pageFolder = packaged ? Promise.resolve(join(appRoot, 'page')) : builtPageFolder();
+  const { ChromiumShell } = await import('./shell/chromium-shell.ts');
   const shell = new ChromiumShell({
     appName: APPLICATION_NAME,
     isolatedProfile: profile.isolated ? profile.userDataFolder : null,
@@ -31,7 +33,6 @@ async function main(): Promise<void> {
     args,
     env,
   });
-  const pageFolder = packaged ? join(appRoot, 'page') : await builtPageFolder();
   const core = new LauncherCore({
     shell,
     commandLine,
@@ -40,7 +41,7 @@ async function main(): Promise<void> {
     env,
     appVersion: JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')).version,
     resourcesFolder: join(appRoot, 'resources'),
-    pageFolder,
+    pageFolder: await pageFolder,
     executablePath: process.execPath,
     handlers: launcherHandlers,
   });

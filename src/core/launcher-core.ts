@@ -33,8 +33,11 @@ const CAPTURE_POLL_MS = 250;
 const CAPTURE_LIMIT_MS = 45_000;
 const CAPTURE_SETTLE_MS = 900;
 const FIRST_UPDATE_CHECK_MS = 1_600;
-/** The page marks its root once the first route is drawn; a capture run waits for it. */
-export const FIRST_SCREEN_PROBE = "document.documentElement.dataset.firstScreen === 'drawn'";
+/**
+ * The page marks its root "drawn" once the first route stands (with the time it did), or
+ * "failed" when its start-up failed; a capture run takes either.
+ */
+const FIRST_SCREEN_PROBE = "[document.documentElement.dataset.firstScreen || '', Number(document.documentElement.dataset.firstScreenAt || 0)]";
 
 export const TRAY_HINT_TITLE = 'The Launcher is still running';
 export const TRAY_HINT_BODY = 'It waits next to the clock, so downloads, updates and your TV link keep going. Quit from its menu there.';
@@ -223,7 +226,12 @@ export class LauncherCore {
     const target = this.commandLine.captureWebsite!;
     try {
       const deadline = Date.now() + CAPTURE_LIMIT_MS;
-      while (Date.now() < deadline && (await window.evaluate(FIRST_SCREEN_PROBE)) !== true) await delay(CAPTURE_POLL_MS);
+      let screen: [string, number] = ['', 0];
+      while (!screen[0] && Date.now() < deadline) {
+        screen = ((await window.evaluate(FIRST_SCREEN_PROBE)) as [string, number] | null) ?? ['', 0];
+        if (!screen[0]) await delay(CAPTURE_POLL_MS);
+      }
+      this.log('capture', firstScreenReport(screen));
       await delay(CAPTURE_SETTLE_MS);
       mkdirSync(dirname(target), { recursive: true });
       writeFileSync(target, await window.capturePng());
@@ -341,6 +349,13 @@ export class LauncherCore {
 
   /** Later parts add what must happen before the shell quits, in start-up order. */
   readonly stopOnQuit: Array<() => void> = [];
+}
+
+function firstScreenReport([state, drawnAt]: [string, number]): string {
+  if (state === 'failed') return 'the page could not start; its failure view is captured';
+  if (state !== 'drawn') return 'the first screen was not drawn in time';
+  const processStart = Date.now() - process.uptime() * 1000;
+  return `first screen drawn ${Math.round(drawnAt - processStart)} ms after start`;
 }
 
 function delay(ms: number): Promise<void> {

@@ -121,5 +121,7 @@ export function drawRoute(): void {
   playSlots(stage);
   requestAnimationFrame(() => stage.focus({ preventScroll: true }));
   // The core polls this during a capture run to know when the first screen stands.
-  document.documentElement.dataset.firstScreen = 'drawn';
+  const root = document.documentElement.dataset;
+  root.firstScreenAt ??= String(Date.now());
+  root.firstScreen = 'drawn';
 }
