@@ -11,6 +11,7 @@ import { renderHiddenPage } from './hidden-renderer.ts';
 import { acquireInstanceLock, instanceSocketPath, type InstanceLock } from './instance-lock.ts';
 import { systemProtectedStorage } from './protected-storage.ts';
 import { findOnPath } from './run-command.ts';
+import { WindowsTray } from './windows-tray.ts';
 import {
   PACKAGED_MARKER,
   type Dialogs,
@@ -65,6 +66,7 @@ export class ChromiumShell implements Shell {
   private readonly browser: string | null;
   private readonly windows = new Set<ChromiumWindow>();
   private readonly beforeQuit: Array<() => void> = [];
+  private readonly windowsTray: WindowsTray | null = null;
   private lock: InstanceLock | null = null;
   private lastDisplay: DisplayInfo | null = null;
   private quitting = false;
@@ -77,8 +79,14 @@ export class ChromiumShell implements Shell {
     const log = (category: string) => (message: string) => options.log(category, message);
     this.protectedStorage = systemProtectedStorage(this.folders.userData, log('shell'), this.platform, this.env);
     this.dialogs = new CommandDialogs(findDialogTool(this.platform, this.env), log('shell'), this.env);
-    this.notifications = new NotifySendNotifications(this.platform === 'win32' ? null : findOnPath('notify-send', this.env), log('shell'), this.env);
-    this.tray = new LoggingTray(log('tray'));
+    if (this.platform === 'win32') {
+      this.windowsTray = new WindowsTray(log('tray'), this.env);
+      this.notifications = this.windowsTray;
+      this.tray = this.windowsTray;
+    } else {
+      this.notifications = new NotifySendNotifications(findOnPath('notify-send', this.env), log('shell'), this.env);
+      this.tray = new LoggingTray(log('tray'));
+    }
     this.opener = new SystemOpener(this.platform, log('shell'), this.env);
     this.registration = new SystemRegistration(this.platform, this.env);
   }
@@ -141,6 +149,7 @@ export class ChromiumShell implements Shell {
       }
     }
     await Promise.all([...this.windows].map((window) => window.close()));
+    this.windowsTray?.stop();
     await this.lock?.release();
     this.lock = null;
     if (this.options.exitOnQuit !== false) process.exit(process.exitCode ?? 0);
