@@ -255,7 +255,9 @@ export class LauncherCore {
 
   async showWindow(route?: string | null): Promise<void> {
     const window = this.window && !this.window.isDestroyed() ? this.window : this.createWindow();
-    if (route) window.send('onNavigate', route);
+    // A hidden window has no page to tell; the page it reopens with takes the route at start.
+    if (route && window.isVisible()) window.send('onNavigate', route);
+    else this.pendingRoute.set(route ?? null);
     if (window.isMinimized()) await window.restore();
     await window.show();
     await window.focus();
@@ -301,10 +303,7 @@ export class LauncherCore {
       this.pendingRoute.set(route);
       return;
     }
-    // A window closed to the tray is gone in this shell: its new page takes the route on start.
-    if (!this.window || this.window.isDestroyed()) this.pendingRoute.set(route);
-    else if (route) this.window.send('onNavigate', route);
-    void this.showWindow().then(() => {
+    void this.showWindow(route).then(() => {
       if (callback && this.accountCallbackReceiver) {
         return this.accountCallbackReceiver(callback).catch((error) => this.log('account', `callback failed: ${(error as Error).message}`));
       }
