@@ -1,6 +1,7 @@
 // The painter's page script: builds the island once, then paints any time of day on request.
 import { OrvelleIslandMaster as master } from '../../../src/renderer/island/island-master.ts';
-import { clamp01, lerp, smooth } from './noise.ts';
+import { smooth } from './noise.ts';
+import { toneMap } from './tone.ts';
 import { computeShadows, computeView, lightVector, paintScene, paintSky, type View } from './render.ts';
 import { buildTerrain, type Terrain } from './terrain.ts';
 import { LOOKS, SINGLE_LOOK, type Look } from './times.ts';
@@ -13,7 +14,8 @@ export interface PaintRequest {
   /** Output size; the painting is drawn at scale × 1600 and resized to it. */
   width?: number;
   height?: number;
-  type?: 'image/webp' | 'image/png';
+  /** "raw" gives the RGBA pixels themselves. */
+  type?: 'image/webp' | 'image/png' | 'raw';
   quality?: number;
   /** Marks the master's anchors, lagoon and falls over the picture. */
   guides?: boolean;
@@ -31,31 +33,12 @@ function island(scale: number) {
 
 function grade(image: Float32Array, width: number, height: number, look: Look, cutOut: Uint8Array | null): ImageData {
   const out = new ImageData(width, height);
-  const { saturation, contrast, exposure, tint, tintAmount } = look.grade;
-  const tr = tint[0] / 255;
-  const tg = tint[1] / 255;
-  const tb = tint[2] / 255;
+  const colour = [0, 0, 0];
   for (let p = 0; p < width * height; p += 1) {
-    let r = image[p * 3]! * exposure;
-    let g = image[p * 3 + 1]! * exposure;
-    let b = image[p * 3 + 2]! * exposure;
-    // Soft shoulder so bright lights roll off instead of clipping flat.
-    r = r > 0.8 ? 0.8 + (1 - Math.exp(-(r - 0.8) * 3)) * 0.2 : r;
-    g = g > 0.8 ? 0.8 + (1 - Math.exp(-(g - 0.8) * 3)) * 0.2 : g;
-    b = b > 0.8 ? 0.8 + (1 - Math.exp(-(b - 0.8) * 3)) * 0.2 : b;
-    const luma = 0.3 * r + 0.59 * g + 0.11 * b;
-    r = luma + (r - luma) * saturation;
-    g = luma + (g - luma) * saturation;
-    b = luma + (b - luma) * saturation;
-    r = 0.5 + (r - 0.5) * contrast;
-    g = 0.5 + (g - 0.5) * contrast;
-    b = 0.5 + (b - 0.5) * contrast;
-    r = lerp(r, r * tr * 1.6, tintAmount);
-    g = lerp(g, g * tg * 1.6, tintAmount);
-    b = lerp(b, b * tb * 1.6, tintAmount);
-    out.data[p * 4] = clamp01(r) * 255;
-    out.data[p * 4 + 1] = clamp01(g) * 255;
-    out.data[p * 4 + 2] = clamp01(b) * 255;
+    toneMap(image[p * 3]!, image[p * 3 + 1]!, image[p * 3 + 2]!, look, colour);
+    out.data[p * 4] = colour[0]!;
+    out.data[p * 4 + 1] = colour[1]!;
+    out.data[p * 4 + 2] = colour[2]!;
     out.data[p * 4 + 3] = cutOut ? cutOut[p]! : 255;
   }
   return out;
@@ -68,7 +51,7 @@ function featherEdges(ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingCo
   for (let p = 0; p < height; p += 1) {
     for (let i = 0; i < width; i += 1) {
       const dx = Math.min(i + 0.5, width - i - 0.5) / band;
-      const dy = Math.min((p + 0.5) / 0.75, (height - p - 0.5) / 1.1) / band;
+      const dy = Math.min((p + 0.5) / 0.55, (height - p - 0.5) / 1.1) / band;
       const corner = dx < 1 && dy < 1 ? 1 - Math.hypot(1 - dx, 1 - dy) : Math.min(dx, dy);
       const f = smooth(0, 1, corner);
       const index = (p * width + i) * 4 + 3;
@@ -88,7 +71,8 @@ export async function paint(request: PaintRequest): Promise<string> {
   const shadow = computeShadows(terrain, light);
   const single = request.look === 'single';
   const sky = paintSky(width, height, look);
-  const image = paintScene(terrain, view, look, { light, shadow }, sky);
+  const mirrorSky = look.stars > 0 ? paintSky(width, height, look, false) : sky;
+  const image = paintScene(terrain, view, look, { light, shadow }, sky, mirrorSky);
 
   // The single painting is the island alone: no sky and no open sea around it.
   let cutOut: Uint8Array | null = null;
@@ -105,7 +89,7 @@ export async function paint(request: PaintRequest): Promise<string> {
   const canvas = new OffscreenCanvas(width, height);
   const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
   ctx.putImageData(grade(image, width, height, look, cutOut), 0, 0);
-  paintDetails(ctx, terrain, view, look, light, master, scale, single);
+  paintDetails(ctx, { terrain, view, look, lighting: { light, shadow }, master, scale, single });
   if (!single) featherEdges(ctx, width, height);
 
   const outWidth = request.width ?? 1600;
@@ -115,6 +99,12 @@ export async function paint(request: PaintRequest): Promise<string> {
   outCtx.imageSmoothingQuality = 'high';
   outCtx.drawImage(canvas, 0, 0, outWidth, outHeight);
   if (request.guides) drawGuides(outCtx, outWidth, outHeight);
+  if (request.type === 'raw') {
+    const pixels = outCtx.getImageData(0, 0, outWidth, outHeight).data;
+    let raw = '';
+    for (let i = 0; i < pixels.length; i += 0x8000) raw += String.fromCharCode(...pixels.subarray(i, i + 0x8000));
+    return `data:application/octet-stream;base64,${btoa(raw)}`;
+  }
   const blob = await out.convertToBlob({ type: request.type ?? 'image/webp', quality: request.quality ?? 0.86 });
   const bytes = new Uint8Array(await blob.arrayBuffer());
   let text = '';

@@ -167,7 +167,7 @@ function gradientAt(stops: [number, Rgb][], v: number): Rgb {
 }
 
 /** The whole sky down to the horizon, as linear floats (0 to 1) three a pixel. */
-export function paintSky(width: number, height: number, look: Look): Float32Array {
+export function paintSky(width: number, height: number, look: Look, withStars = true): Float32Array {
   const rows = Math.ceil(HORIZON * height) + 2;
   const sky = new Float32Array(width * rows * 3);
   const horizonPx = HORIZON * height;
@@ -258,7 +258,7 @@ export function paintSky(width: number, height: number, look: Look): Float32Arra
     }
   }
 
-  if (look.stars > 0) paintStars(sky, width, rows, horizonPx, look);
+  if (withStars && look.stars > 0) paintStars(sky, width, rows, horizonPx, look);
   if (sun) paintSunDisc(sky, width, rows, sun);
   if (look.moon) paintMoon(sky, width, rows, height, look.moon);
   return sky;
@@ -350,9 +350,10 @@ function paintMoon(sky: Float32Array, width: number, rows: number, height: numbe
         const lit = clamp01((dx * light[0] + nz * light[2]) * 3 + 0.2);
         const spots = 0.82 + 0.18 * fbm(maria, dx * 1.6 + 3, dy * 1.6, 4);
         const edge = 1 - smooth(0.95, 1.05, d);
-        const glowOfDark = 0.05;
         for (let ch = 0; ch < 3; ch += 1) {
-          const colour = [1, 0.97, 0.9][ch]! * spots * (glowOfDark + lit * 0.95);
+          // The unlit part shows the sky behind it, faintly brightened by earthshine.
+          const dark = sky[index + ch]! * 0.8 + 0.025;
+          const colour = lerp(dark, [1, 0.97, 0.9][ch]! * spots, lit);
           sky[index + ch] = lerp(sky[index + ch]!, colour, edge);
         }
       }
@@ -433,7 +434,7 @@ function hazeOf(look: Look, z: number, seenHeight: number, x: number, y: number)
 }
 
 /** Paints the island for one look into RGBA bytes (alpha 0 where only sky is seen). */
-export function paintScene(t: Terrain, view: View, look: Look, lighting: Lighting, sky: Float32Array): Float32Array {
+export function paintScene(t: Terrain, view: View, look: Look, lighting: Lighting, sky: Float32Array, mirrorSky: Float32Array = sky): Float32Array {
   const { width, height } = t;
   const image = new Float32Array(width * height * 3);
   const skyRows = sky.length / (width * 3);
@@ -495,9 +496,9 @@ export function paintScene(t: Terrain, view: View, look: Look, lighting: Lightin
         } else {
           const mirrorRow = Math.round(2 * (horizonPx - level * height) - p + slope * 3 * scale);
           const s = Math.max(0, Math.min(skyRows - 1, mirrorRow)) * width + i;
-          mirrored[0] = sky[s * 3]!;
-          mirrored[1] = sky[s * 3 + 1]!;
-          mirrored[2] = sky[s * 3 + 2]!;
+          mirrored[0] = mirrorSky[s * 3]!;
+          mirrored[1] = mirrorSky[s * 3 + 1]!;
+          mirrored[2] = mirrorSky[s * 3 + 2]!;
         }
         const reflect = clamp01(look.sea.reflect * (1.25 - 0.5 * closeness) + slope * 0.08);
         colour[0] = lerp(body[0], mirrored[0], reflect);

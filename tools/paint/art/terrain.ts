@@ -126,15 +126,17 @@ interface Peak {
   rx: number;
   rz: number;
   power: number;
+  /** The ground it rises from: crags on terraces start at the terrace, not at the sea. */
+  base?: number;
 }
 
 const PEAKS: Peak[] = [
   { x: 0.44, z: 0.456, height: 0.4, rx: 0.17, rz: 0.085, power: 1.25 },
   { x: 0.33, z: 0.43, height: 0.3, rx: 0.12, rz: 0.06, power: 1.4 },
-  { x: 0.363, z: 0.452, height: 0.31, rx: 0.045, rz: 0.035, power: 1.3 },
+  { x: 0.363, z: 0.452, height: 0.31, rx: 0.04, rz: 0.03, power: 1.2, base: 0.24 },
   { x: 0.56, z: 0.47, height: 0.37, rx: 0.1, rz: 0.06, power: 1.2 },
-  { x: 0.634, z: 0.558, height: 0.37, rx: 0.11, rz: 0.08, power: 1.8 },
-  { x: 0.731, z: 0.579, height: 0.35, rx: 0.075, rz: 0.055, power: 1.9 },
+  { x: 0.634, z: 0.558, height: 0.37, rx: 0.07, rz: 0.05, power: 1.1, base: 0.27 },
+  { x: 0.731, z: 0.579, height: 0.35, rx: 0.05, rz: 0.04, power: 1.1, base: 0.27 },
   { x: 0.76, z: 0.5, height: 0.3, rx: 0.085, rz: 0.05, power: 1.3 },
   { x: 0.68, z: 0.47, height: 0.3, rx: 0.08, rz: 0.05, power: 1.3 },
 ];
@@ -351,10 +353,11 @@ export function buildTerrain(scale: number, anchors: Map<string, [number, number
         const dd = (z - peak.z) / peak.rz;
         const d = Math.sqrt(dx * dx + dd * dd);
         if (d >= 1) continue;
-        // A cone with a softened tip: crags end in points, never in flat-topped columns.
-        const bell = Math.pow(1 - d, peak.power) * (1 - 0.25 * Math.pow(1 - d, 6));
+        // Between a cone and a dome: crags end in rounded tops, never in needles or flat columns.
+        const bell = lerp(Math.pow(1 - d, peak.power), Math.pow(1 - smooth(0, 1, d), peak.power), 0.5);
         const crest = ridged(noise, x * 11, iz * 11, 5);
-        const mountain = peak.height * bell * (0.86 + 0.2 * crest + 0.06 * fbm(noiseB, x * 5, iz * 5, 3));
+        const base = peak.base ?? 0;
+        const mountain = base + (peak.height - base) * bell * (0.86 + 0.2 * crest + 0.06 * fbm(noiseB, x * 5, iz * 5, 3));
         if (mountain > h) {
           h = mountain;
           peakCell[k] = 1;
