@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { cutText } from './errors.ts';
-import { THREAD_HASH_FROM, blockHasher, sharedBlock, type BlockHasher } from './hashing.ts';
+import { blockHasher, type BlockHasher } from './hashing.ts';
 
 const UNSAFE_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/g;
 const RESERVED_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
@@ -138,7 +138,6 @@ export class PartialFile {
   readonly path: string;
   private handle: fsp.FileHandle | null = null;
   private readonly hasher: BlockHasher;
-  private readonly threaded: boolean;
   private readonly blockSize: number;
   private readonly maxBlocks: number;
   private readonly spare: Buffer[] = [];
@@ -153,7 +152,6 @@ export class PartialFile {
 
   private constructor(path: string, expectedSize: number, blockSize: number, maxBlocks: number) {
     this.path = path;
-    this.threaded = expectedSize >= THREAD_HASH_FROM;
     this.hasher = blockHasher(expectedSize);
     this.blockSize = Math.max(1, Math.min(blockSize, expectedSize));
     this.maxBlocks = maxBlocks;
@@ -210,6 +208,7 @@ export class PartialFile {
     if (handle !== null) await handle.close();
   }
 
+  /** Writes the full block, then lends it to the hasher; both keep the order of the blocks. */
   private submit(): void {
     const handle = this.handle!;
     const block = this.current!;
@@ -221,12 +220,19 @@ export class PartialFile {
     const remember = (error: unknown): void => {
       this.failure ??= error;
     };
-    const hashed = this.hashChain.then(() => (this.failure === null ? this.hasher.update(block, length) : undefined)).catch(remember);
     const written = this.writeChain.then(() => (this.failure === null ? writeAll(handle, block, length, position) : undefined)).catch(remember);
-    this.hashChain = hashed;
+    const hashed = Promise.all([written, this.hashChain])
+      .then(() => (this.failure === null ? this.hasher.update(block, length) : block))
+      .catch((error: unknown) => {
+        remember(error);
+        return null;
+      });
     this.writeChain = written;
-    void Promise.all([hashed, written]).then(() => {
-      this.spare.push(block);
+    this.hashChain = hashed.then(() => undefined);
+    void hashed.then((returned) => {
+      // A block lost in a failed helper is simply not reused.
+      if (returned !== null) this.spare.push(returned);
+      else this.made -= 1;
       this.waiting.shift()?.();
     });
   }
@@ -237,7 +243,7 @@ export class PartialFile {
       if (block !== undefined) return block;
       if (this.made < this.maxBlocks) {
         this.made += 1;
-        return sharedBlock(this.blockSize, this.threaded);
+        return Buffer.allocUnsafeSlow(this.blockSize);
       }
       await new Promise<void>((resolve) => this.waiting.push(resolve));
     }

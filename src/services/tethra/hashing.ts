@@ -3,9 +3,12 @@
 import { createHash, type Hash } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 
-/** Hashes blocks in the order given; a block may be reused once its update has completed. */
+/**
+ * Hashes blocks in the order given. A block is lent to the hasher and handed back, maybe as a
+ * new view of the same memory, once its update has completed; only then may it be reused.
+ */
 export interface BlockHasher {
-  update(block: Buffer, length: number): Promise<void>;
+  update(block: Buffer, length: number): Promise<Buffer>;
   digest(): Promise<string>;
   /** Stops any helper; the hasher is unusable afterwards. Never fails. */
   dispose(): Promise<void>;
@@ -18,16 +21,12 @@ export function blockHasher(expectedSize: number): BlockHasher {
   return expectedSize >= THREAD_HASH_FROM ? new ThreadHasher() : new InlineHasher();
 }
 
-/** Whether a block can be handed to the helper thread without copying. */
-export function sharedBlock(size: number, threaded: boolean): Buffer {
-  return threaded ? Buffer.from(new SharedArrayBuffer(size)) : Buffer.allocUnsafe(size);
-}
-
 class InlineHasher implements BlockHasher {
   private readonly hash: Hash = createHash('sha256');
 
-  async update(block: Buffer, length: number): Promise<void> {
+  async update(block: Buffer, length: number): Promise<Buffer> {
     this.hash.update(block.subarray(0, length));
+    return block;
   }
 
   async digest(): Promise<string> {
@@ -39,53 +38,60 @@ class InlineHasher implements BlockHasher {
   }
 }
 
-// Plain JavaScript: the helper runs without the TypeScript loader.
+// Plain JavaScript: the helper runs without the TypeScript loader. Blocks travel to it and
+// back by transfer, never by copy.
 const THREAD_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
 const hash = createHash('sha256');
 parentPort.on('message', (message) => {
-  if (message.length >= 0) {
-    hash.update(new Uint8Array(message.buffer, message.offset, message.length));
-    parentPort.postMessage('updated');
+  if (message.buffer) {
+    hash.update(new Uint8Array(message.buffer, 0, message.length));
+    parentPort.postMessage({ buffer: message.buffer }, [message.buffer]);
   } else {
-    parentPort.postMessage(hash.digest('hex'));
+    parentPort.postMessage({ digest: hash.digest('hex') });
   }
 });
 `;
 
-/** Hashes in a helper thread reading the caller's shared blocks in place. */
+interface Reply {
+  buffer?: ArrayBuffer;
+  digest?: string;
+}
+
+/** Hashes in a helper thread, so the connection's thread only opens records. */
 class ThreadHasher implements BlockHasher {
   // No loader flags of the parent: the helper is plain JavaScript and starts faster without them.
   private readonly worker = new Worker(THREAD_SOURCE, { eval: true, execArgv: [] });
-  private readonly waiting: Array<{ resolve: (value: string) => void; reject: (error: Error) => void }> = [];
+  private readonly waiting: Array<{ resolve: (reply: Reply) => void; reject: (error: Error) => void }> = [];
   private failure: Error | null = null;
 
   constructor() {
     this.worker.unref();
-    this.worker.on('message', (value: string) => this.waiting.shift()?.resolve(value));
+    this.worker.on('message', (reply: Reply) => this.waiting.shift()?.resolve(reply));
     this.worker.on('error', (error: Error) => this.fail(error));
     this.worker.on('exit', () => this.fail(new Error('The hashing helper stopped.')));
   }
 
-  async update(block: Buffer, length: number): Promise<void> {
-    if (!(block.buffer instanceof SharedArrayBuffer)) throw new Error('The hashing helper needs shared blocks.');
-    await this.ask({ buffer: block.buffer, offset: block.byteOffset, length });
+  async update(block: Buffer, length: number): Promise<Buffer> {
+    if (block.byteOffset !== 0 || block.length !== block.buffer.byteLength) throw new Error('The hashing helper needs whole blocks.');
+    const reply = await this.ask({ buffer: block.buffer, length }, [block.buffer as ArrayBuffer]);
+    return Buffer.from(reply.buffer!);
   }
 
-  digest(): Promise<string> {
-    return this.ask({ length: -1 });
+  async digest(): Promise<string> {
+    return (await this.ask({}, [])).digest!;
   }
 
   async dispose(): Promise<void> {
     await this.worker.terminate().catch(() => undefined);
   }
 
-  private ask(message: { buffer?: SharedArrayBuffer; offset?: number; length: number }): Promise<string> {
+  private ask(message: { buffer?: ArrayBufferLike; length?: number }, transfer: ArrayBuffer[]): Promise<Reply> {
     if (this.failure !== null) return Promise.reject(this.failure);
-    return new Promise<string>((resolve, reject) => {
+    return new Promise<Reply>((resolve, reject) => {
       this.waiting.push({ resolve, reject });
-      this.worker.postMessage(message);
+      this.worker.postMessage(message, transfer);
     });
   }
 
