@@ -14,6 +14,7 @@ import {
   connect,
   discover,
   exportIdentity,
+  isProtocolError,
   importIdentity,
   newIdentity,
   pair,
@@ -479,17 +480,31 @@ export class LinkService extends EventEmitter {
       this.emitEvent({ type: 'pair-code', code });
       remote.then(
         (answer) => this.remoteAnswered(pending, answer.type === 'pair-confirm'),
-        () => this.remoteAnswered(pending, false),
+        (error: unknown) => this.remoteFailed(pending, error),
       );
     });
   }
 
-  /** The TV's own answer; a TV that cancelled (or went away) makes a yes pointless. */
+  /** The TV's own answer; a TV that cancelled makes a yes pointless. */
   private remoteAnswered(pending: PendingAnswer, confirmed: boolean): void {
     // An ended or replaced pairing must not speak to the dialog of the one that replaced it.
     if (this.attempt !== pending.attempt) return;
     this.emitEvent({ type: 'pair-remote', confirmed });
     if (!confirmed) this.complete(pending, false);
+  }
+
+  /**
+   * The wait for the TV ended without an answer. Both waits are equally long, so a time-out while
+   * the owner has still not answered is the owner's time running out, not the TV cancelling.
+   */
+  private remoteFailed(pending: PendingAnswer, error: unknown): void {
+    if (this.attempt !== pending.attempt) return;
+    if (this.pending === pending && isProtocolError(error) && error.code === 'timeout') {
+      this.complete(pending, false);
+      this.emitEvent({ type: 'pair-timeout' });
+      return;
+    }
+    this.remoteAnswered(pending, false);
   }
 
   private complete(pending: PendingAnswer, ok: boolean): void {
