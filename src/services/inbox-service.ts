@@ -39,7 +39,7 @@ export interface InboxSnapshot {
 
 /** The part of the link service that passes notices to TVs. */
 export interface NoticeLink {
-  pairedPeers(): readonly RelayPeer[] | Promise<readonly RelayPeer[]>;
+  peers(): readonly RelayPeer[] | Promise<readonly RelayPeer[]>;
   session(peerId: string): Promise<Pick<Session, 'notice' | 'close'>>;
 }
 
@@ -185,7 +185,7 @@ export class InboxService extends EventEmitter {
     const at = typeof notice.at === 'string' ? Date.parse(notice.at) : Number.NaN;
     if (Number.isFinite(at) && this.clock() - at > TV_MAX_AGE_MS) return [];
     const link = this.link;
-    const peers = (await link.pairedPeers()).filter((peer) => peer.product === TV_TARGET && !this.unsupported.has(peer.id));
+    const peers = (await link.peers()).filter((peer) => peer.product === TV_TARGET && !this.unsupported.has(peer.id));
     return Promise.all(peers.map((peer) => this.sendToTv(link, peer, notice)));
   }
 

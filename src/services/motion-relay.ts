@@ -14,7 +14,7 @@ export const MOTION_TARGET = 'telvo';
 
 /** The part of the link service that the motion relay uses. */
 export interface MotionLink {
-  pairedPeers(): readonly RelayPeer[] | Promise<readonly RelayPeer[]>;
+  peers(): readonly RelayPeer[] | Promise<readonly RelayPeer[]>;
   session(peerId: string): Promise<Pick<Session, 'motion' | 'close'>>;
 }
 
@@ -82,7 +82,7 @@ export class MotionRelay {
       const alert = await this.alertToSend();
       if (alert === null) return [];
       this.lastSeen = alert.fileId;
-      const peers = (await this.link.pairedPeers()).filter((peer) => peer.product === MOTION_TARGET && !this.unsupported.has(peer.id));
+      const peers = (await this.link.peers()).filter((peer) => peer.product === MOTION_TARGET && !this.unsupported.has(peer.id));
       return await Promise.all(peers.map((peer) => this.send(peer, alert.message)));
     } catch (error) {
       this.log('motion', `Motion relay failed: ${error instanceof Error ? error.message : String(error)}`);

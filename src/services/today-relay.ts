@@ -22,7 +22,7 @@ export interface RelayPeer {
 
 /** The part of the link service that the day relay uses. */
 export interface TodayLink {
-  pairedPeers(): readonly RelayPeer[] | Promise<readonly RelayPeer[]>;
+  peers(): readonly RelayPeer[] | Promise<readonly RelayPeer[]>;
   session(peerId: string): Promise<Pick<Session, 'today' | 'close'>>;
 }
 
@@ -144,7 +144,7 @@ export class TodayRelay {
     // The time is left out so an unchanged day keeps its digest.
     const digest = createHash('sha256').update(JSON.stringify({ ...day, at: null })).digest('hex');
     const empty = day.tasks.length === 0;
-    const peers = (await this.link.pairedPeers()).filter((peer) => TODAY_TARGETS.includes(peer.product) && !this.unsupported.has(peer.id));
+    const peers = (await this.link.peers()).filter((peer) => TODAY_TARGETS.includes(peer.product) && !this.unsupported.has(peer.id));
     const results: TodayResult[] = [];
     for (const peer of peers) {
       const last = this.sends.get(peer.id);

@@ -9,14 +9,14 @@ import { LoopbackLink, ManualClock, ManualSchedule, eventually, recordingLog, te
 const FIXTURE = JSON.parse(readFileSync(new URL('../fixtures/relays/vigilo-motion.json', import.meta.url), 'utf8')) as Record<string, unknown>;
 const NOW = Date.parse('2024-05-01T09:30:00.000Z');
 
-type Spec = Omit<DeviceOptions, 'discoveryPort'>;
+type DeviceSetup = Omit<DeviceOptions, 'discoveryPort'>;
 
-async function setup(t: Context, specs: Spec[] = [{ role: 'tv' }, { role: 'tv', name: 'Bedroom TV' }, { role: 'panel' }]) {
+async function setup(t: Context, devices: DeviceSetup[] = [{ role: 'tv' }, { role: 'tv', name: 'Bedroom TV' }, { role: 'panel' }]) {
   const folder = tempFolder(t, 'motion-relay');
   const file = join(folder, 'vigilo-motion.json');
   const link = new LoopbackLink();
   const paired: { device: DeviceHandle; peer: { id: string } }[] = [];
-  for (const spec of specs) paired.push(await link.pairDevice(t, spec));
+  for (const options of devices) paired.push(await link.pairDevice(t, options));
   const time = new ManualClock(NOW);
   const timers = new ManualSchedule();
   const { lines, log } = recordingLog();

@@ -11,14 +11,14 @@ const FIXTURE = JSON.parse(readFileSync(new URL('../fixtures/relays/quillo-today
 const MORNING = new Date(2024, 4, 1, 9, 30).getTime();
 const MINUTE = 60000;
 
-type Spec = Omit<DeviceOptions, 'discoveryPort'>;
+type DeviceSetup = Omit<DeviceOptions, 'discoveryPort'>;
 
-async function setup(t: Context, specs: Spec[] = [{ role: 'tv' }, { role: 'panel' }]) {
+async function setup(t: Context, devices: DeviceSetup[] = [{ role: 'tv' }, { role: 'panel' }]) {
   const folder = tempFolder(t, 'today-relay');
   const file = join(folder, 'quillo-today.json');
   const link = new LoopbackLink();
   const paired: { device: DeviceHandle; peer: { id: string } }[] = [];
-  for (const spec of specs) paired.push(await link.pairDevice(t, spec));
+  for (const options of devices) paired.push(await link.pairDevice(t, options));
   const time = new ManualClock(MORNING);
   const { lines, log } = recordingLog();
   const relay = new TodayRelay(link, file, log, { clock: time.clock });
