@@ -93,9 +93,9 @@ async function main(): Promise<void> {
   try {
     const path = join(folder, 'one-gigabyte.bin');
     makeFile(path);
-    // The better of two passes, so a slow moment does not flatter the ratio.
+    // The better of two passes (the first often shares the disk with the file's own write-back),
+    // so a slow moment does not flatter the ratio.
     const passes = [limitSeconds(path), limitSeconds(path)];
-    console.log("limit passes", passes);
     const limit = Math.min(...passes);
 
     receiver = await startReceiver(folder);
@@ -112,7 +112,7 @@ async function main(): Promise<void> {
     const limitRate = SIZE / MB / limit;
     const transferRate = SIZE / MB / transfer;
     console.log(`file: ${SIZE / MB} MiB in ${CHUNK / 1024} KiB records`);
-    console.log(`limit (hash once + seal, no network): ${limitRate.toFixed(0)} MiB/s (${limit.toFixed(2)} s)`);
+    console.log(`limit (hash once + seal, no network): ${limitRate.toFixed(0)} MiB/s (best of ${passes.map((pass) => `${pass.toFixed(2)} s`).join(' and ')})`);
     console.log(`transfer (loopback session, receiver in its own process): ${transferRate.toFixed(0)} MiB/s (${transfer.toFixed(2)} s)`);
     console.log(`peak resident memory: sender ${(senderPeak / MB).toFixed(0)} MB, receiver ${(receiverPeak / MB).toFixed(0)} MB`);
     console.log(`ratio=${(transferRate / limitRate).toFixed(3)}`);

@@ -169,16 +169,25 @@ export class PartialFile {
     return file;
   }
 
-  async write(bytes: Buffer): Promise<void> {
+  /**
+   * Takes the bytes into the current block. Yields a promise only when it had to wait for a
+   * free block, so the common case costs no extra turn of the event loop.
+   */
+  write(bytes: Buffer): Promise<void> | undefined {
     let offset = 0;
     while (offset < bytes.length) {
-      if (this.failure !== null) throw this.failure;
-      if (this.current === null) this.current = await this.takeBlock();
+      if (this.failure !== null) return Promise.reject(this.failure);
+      if (this.current === null) {
+        const block = this.spare.pop() ?? this.newBlock();
+        if (block === null) return this.waitForBlock().then(() => this.write(bytes.subarray(offset)));
+        this.current = block;
+      }
       const copied = bytes.copy(this.current, this.filled, offset);
       offset += copied;
       this.filled += copied;
       if (this.filled === this.current.length) this.submit();
     }
+    return undefined;
   }
 
   /** Closes the file once everything is written; yields the SHA-256 of all bytes written. */
@@ -237,16 +246,14 @@ export class PartialFile {
     });
   }
 
-  private async takeBlock(): Promise<Buffer> {
-    for (;;) {
-      const block = this.spare.pop();
-      if (block !== undefined) return block;
-      if (this.made < this.maxBlocks) {
-        this.made += 1;
-        return Buffer.allocUnsafeSlow(this.blockSize);
-      }
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    }
+  private newBlock(): Buffer | null {
+    if (this.made >= this.maxBlocks) return null;
+    this.made += 1;
+    return Buffer.allocUnsafeSlow(this.blockSize);
+  }
+
+  private waitForBlock(): Promise<void> {
+    return new Promise<void>((resolve) => this.waiting.push(resolve));
   }
 }
 

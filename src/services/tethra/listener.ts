@@ -322,7 +322,10 @@ export class Listener {
       if (kind === KIND_DATA) {
         for (const part of body) received += part.length;
         if (received > size) throw protocolError('file-mismatch', 'More data than offered.');
-        for (const part of body) await partial.write(part);
+        for (const part of body) {
+          const waiting = partial.write(part);
+          if (waiting !== undefined) await waiting;
+        }
         continue;
       }
       if (kind !== KIND_JSON || parseMessage(joinParts(body)).type !== 'file-end') {
