@@ -1,6 +1,6 @@
 // The family's listening devices (the TV and the wall panel), built on the launcher's own link module.
 
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -39,7 +39,7 @@ export interface DeviceOptions {
   unsupported?: string[];
   /** Whether the device is in pairing mode. */
   pairingOpen?: boolean;
-  /** Where accepted files are stored; defaults to "received" in the state folder or a temporary folder. */
+  /** Where accepted files are stored; defaults to "received" in the state folder, else a temporary folder removed at stop. */
   filesDir?: string;
   version?: string;
   timeouts?: Partial<ListenerTimeouts>;
@@ -77,7 +77,9 @@ export async function startDevice(options: DeviceOptions): Promise<DeviceHandle>
   const state = openState(options.stateDir, name, kind.product, options.identity);
   const unsupported = new Set(options.unsupported ?? []);
   const caps = kind.caps.filter((cap) => !unsupported.has(cap));
-  const filesDir = options.filesDir ?? join(options.stateDir ?? mkdtempSync(join(tmpdir(), 'tethra-device-')), 'received');
+  // A device without any folder of its own keeps received files in a temporary folder, removed at stop.
+  const temporary = options.filesDir === undefined && options.stateDir === undefined ? mkdtempSync(join(tmpdir(), 'tethra-device-')) : undefined;
+  const filesDir = options.filesDir ?? join(options.stateDir ?? temporary!, 'received');
   const events: DeviceEvent[] = [];
   const watchers = new Set<(event: DeviceEvent) => void>();
   const emit = (event: DeviceEvent): void => {
@@ -137,6 +139,7 @@ export async function startDevice(options: DeviceOptions): Promise<DeviceHandle>
     peers: () => [...state.peers],
     stop: async () => {
       await listener.stop();
+      if (temporary !== undefined) rmSync(temporary, { recursive: true, force: true });
       emit({ event: 'stopped', peakRss: peakRss() });
     },
   };
