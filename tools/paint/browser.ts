@@ -50,6 +50,14 @@ export interface ServedFiles {
   csp?: string;
 }
 
+/**
+ * Functions sent to a page are compiled by the TypeScript loader, which wraps named inner functions
+ * in a small naming helper; the page needs that helper to run them.
+ */
+export async function acceptCompiledFunctions(context: BrowserContext): Promise<void> {
+  await context.addInitScript('globalThis.__name = globalThis.__name || ((target) => target);');
+}
+
 /** Serves the given files at LOCAL_ORIGIN in this context and refuses every other request. */
 export async function serveLocal(context: BrowserContext, served: ServedFiles): Promise<void> {
   const root = served.root ? resolve(served.root) : null;
@@ -80,6 +88,7 @@ export async function serveLocal(context: BrowserContext, served: ServedFiles): 
 export async function islandPage(browser: Browser, options: { width?: number; height?: number; root?: string } = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: options.width ?? 800, height: options.height ?? 600 } });
   const script = await bundleScript('src/renderer/island/wallpaper.ts');
+  await acceptCompiledFunctions(context);
   await serveLocal(context, {
     root: options.root ?? RENDERER_ROOT,
     files: {
