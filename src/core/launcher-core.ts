@@ -228,7 +228,8 @@ export class LauncherCore {
       const deadline = Date.now() + CAPTURE_LIMIT_MS;
       let screen: [string, number] = ['', 0];
       while (!screen[0] && Date.now() < deadline) {
-        screen = ((await window.evaluate(FIRST_SCREEN_PROBE)) as [string, number] | null) ?? ['', 0];
+        // A page that is still navigating has nothing to answer yet.
+        screen = ((await window.evaluate(FIRST_SCREEN_PROBE).catch(() => null)) as [string, number] | null) ?? ['', 0];
         if (!screen[0]) await delay(CAPTURE_POLL_MS);
       }
       this.log('capture', firstScreenReport(screen));

@@ -1,0 +1,80 @@
+// The real core with the Chromium shell in this test's process, showing the real page headless on
+// an isolated profile; `call` runs an operation from inside the page, as the page's own code would.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { launcherHandlers } from '../../src/core/handlers.ts';
+import { createLauncherLog } from '../../src/core/launcher-log.ts';
+import { LauncherCore } from '../../src/core/launcher-core.ts';
+import { APPLICATION_NAME, parseCommandLine, resolveProfile } from '../../src/core/startup-options.ts';
+import { buildPage } from '../../src/page-bundle.ts';
+import { ChromiumShell } from '../../src/shell/chromium-shell.ts';
+import { systemFolders } from '../../src/shell/folders.ts';
+
+const root = new URL('../..', import.meta.url).pathname;
+
+export interface CallAnswer {
+  ok: boolean;
+  value?: unknown;
+  message?: string;
+}
+
+export interface InProcessLauncher {
+  core: LauncherCore;
+  folder: string;
+  profileFolder: string;
+  call(operation: string, ...args: unknown[]): Promise<CallAnswer>;
+  evaluate(expression: string): Promise<unknown>;
+  log(): string;
+  stop(): Promise<void>;
+}
+
+export async function startInProcessLauncher(extraEnv: Record<string, string> = {}): Promise<InProcessLauncher> {
+  const folder = mkdtempSync(join(tmpdir(), 'launcher-in-process-'));
+  const profileFolder = join(folder, 'profile');
+  const env: NodeJS.ProcessEnv = { ...process.env, ORVELLE_TEST_SILENT: '1', ORVELLE_LINK_DISCOVERY: '127.0.0.1:9', ORVELLE_PHONE_HOST: '127.0.0.1' };
+  delete env.ORVELLE_TEST_SERVICES;
+  Object.assign(env, extraEnv, { ORVELLE_LAUNCHER_TEST_PROFILE: profileFolder });
+  const profile = resolveProfile(env, systemFolders(env), folder);
+  const log = createLauncherLog(profile.logFolder);
+  const pageFolder = join(folder, 'page');
+  await buildPage(pageFolder);
+  const shell = new ChromiumShell({ appName: APPLICATION_NAME, isolatedProfile: profile.userDataFolder, appRoot: root, headless: true, log, args: [], env, exitOnQuit: false });
+  const core = new LauncherCore({
+    shell,
+    commandLine: parseCommandLine([], folder, false),
+    profile,
+    log,
+    env,
+    appVersion: '1.0.0',
+    resourcesFolder: join(root, 'resources'),
+    pageFolder,
+    executablePath: process.execPath,
+    handlers: launcherHandlers,
+  });
+  if (!(await core.start())) throw new Error('another launcher holds this profile');
+  const evaluate = (expression: string) => core.window!.evaluate(expression);
+  const deadline = Date.now() + 60_000;
+  const loaded = () => evaluate("typeof window.orvelle === 'object' && document.readyState === 'complete'").catch(() => false);
+  while (!(await loaded())) {
+    if (Date.now() > deadline) throw new Error('the page did not load');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return {
+    core,
+    folder,
+    profileFolder,
+    evaluate,
+    call: async (operation, ...args) => {
+      const expression = `window.orvelle[${JSON.stringify(operation)}](...${JSON.stringify(args)}).then(
+        (value) => ({ ok: true, value: value === undefined ? null : value }),
+        (error) => ({ ok: false, message: String(error && error.message) }))`;
+      return (await evaluate(expression)) as CallAnswer;
+    },
+    log: () => readFileSync(join(profileFolder, 'logs', 'launcher.log'), 'utf8'),
+    stop: async () => {
+      await core.quit();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
