@@ -1,0 +1,231 @@
+// The live island on a real canvas in headless Chromium: frame rates, sleeping while unseen,
+// reduced motion, the sped-up day, pointer selection and clean-up.
+import { after, before, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { layout } from '../../../src/renderer/island/draw.ts';
+import { OrvelleIslandMaster as master } from '../../../src/renderer/island/island-master.ts';
+import { islandPage, launchChromium } from '../../../tools/paint/browser.ts';
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+before(async () => {
+  browser = await launchChromium();
+});
+after(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  await context?.close();
+  ({ page, context } = await islandPage(browser, { width: 800, height: 600 }));
+});
+
+interface MountOptions {
+  motion?: string;
+  fps?: number;
+  interactive?: boolean;
+  withSelect?: boolean;
+}
+
+/** Mounts a live island on an 800 x 450 canvas with ten small coloured paintings; counts its redraws. */
+async function mount(options: MountOptions = {}): Promise<void> {
+  await page.evaluate(async (o) => {
+    const g = globalThis as unknown as Record<string, any>;
+    const frames = g.OrvelleIslandMaster.art.frames.map((_: unknown, n: number) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 32;
+      canvas.height = 18;
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = `hsl(${n * 36}, 80%, 50%)`;
+      ctx.fillRect(0, 0, 32, 18);
+      return canvas.toDataURL('image/png');
+    });
+    const canvas = document.createElement('canvas');
+    canvas.style.cssText = 'display:block;width:800px;height:450px';
+    document.body.appendChild(canvas);
+    const ctx = canvas.getContext('2d')!;
+    g.draws = 0;
+    const save = ctx.save.bind(ctx);
+    ctx.save = () => {
+      g.draws += 1;
+      save();
+    };
+    g.selections = [];
+    g.reports = [];
+    g.canvas = canvas;
+    g.island = g.OrvelleIsland.createLivingIsland(canvas, g.OrvelleIslandMaster, {
+      frames,
+      state: g.OrvelleIsland.deriveState(g.OrvelleIslandMaster, {}),
+      motion: o.motion,
+      fps: o.fps,
+      interactive: o.interactive,
+      onSelect: o.withSelect === false ? undefined : (landmark: { id: string }) => g.selections.push(landmark.id),
+      onFrame: (frame: { id: string }, report: { playing: boolean }) => g.reports.push([frame.id, report.playing]),
+    });
+    // Wait until the painting of the moment is on the canvas.
+    await new Promise<void>((resolve) => {
+      const check = () => (g.draws > 0 && g.reports.length > 0 ? resolve() : setTimeout(check, 10));
+      check();
+    });
+  }, options);
+}
+
+const draws = () => page.evaluate(() => (globalThis as unknown as { draws: number }).draws);
+async function drawsDuring(ms: number): Promise<number> {
+  const start = await draws();
+  await page.waitForTimeout(ms);
+  return (await draws()) - start;
+}
+
+describe('frame rate', () => {
+  const rates: [string, MountOptions, number, number][] = [
+    ['full motion at 30 frames a second', { motion: 'full' }, 12, 36],
+    ['full motion at the 24 Home asks for', { motion: 'full', fps: 24 }, 10, 29],
+    ['calm motion at 10 frames a second', { motion: 'calm' }, 5, 13],
+    ['still motion waits a minute between frames', { motion: 'still' }, 0, 0],
+  ];
+  for (const [name, options, low, high] of rates) {
+    test(name, async () => {
+      await mount(options);
+      await page.waitForTimeout(150);
+      const count = await drawsDuring(1000);
+      assert.ok(count >= low && count <= high, `${count} redraws in one second`);
+    });
+  }
+
+  test('a new state is drawn at once even when still', async () => {
+    await mount({ motion: 'still' });
+    await page.waitForTimeout(100);
+    const before = await draws();
+    await page.evaluate(() => {
+      const g = globalThis as unknown as Record<string, any>;
+      g.island.setState(g.OrvelleIsland.deriveState(g.OrvelleIslandMaster, { busy: ['launcher'] }));
+    });
+    await page.waitForTimeout(150);
+    assert.equal((await draws()) - before, 1);
+  });
+
+  test('under reduced motion the island stays still even when asked for full motion', async () => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await mount({ motion: 'full' });
+    await page.evaluate(() => (globalThis as unknown as { island: { setMotion(m: string): void } }).island.setMotion('full'));
+    await page.waitForTimeout(150);
+    assert.equal(await drawsDuring(800), 0);
+  });
+});
+
+describe('sleeping while unseen', () => {
+  test('no frame is drawn while the page is hidden, and drawing resumes when it is shown', async () => {
+    await mount({ motion: 'full' });
+    const setVisibility = (state: string) =>
+      page.evaluate((value) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await setVisibility('hidden');
+    await page.waitForTimeout(50);
+    assert.equal(await drawsDuring(1000), 0);
+    await setVisibility('visible');
+    assert.ok((await drawsDuring(300)) > 0);
+  });
+
+  test('no frame is drawn while the canvas is scrolled out of view', async () => {
+    await mount({ motion: 'full' });
+    await page.evaluate(() => {
+      const spacer = document.createElement('div');
+      spacer.style.height = '5000px';
+      document.body.prepend(spacer);
+    });
+    await page.waitForTimeout(200);
+    assert.equal(await drawsDuring(800), 0);
+    await page.evaluate(() => (globalThis as unknown as { canvas: HTMLCanvasElement }).canvas.scrollIntoView());
+    assert.ok((await drawsDuring(300)) > 0);
+  });
+});
+
+describe('a sped-up day', () => {
+  test('shows every painting in turn, reports each as playing, and returns to the present', async () => {
+    await mount({ motion: 'calm' });
+    const result = await page.evaluate(async () => {
+      const g = globalThis as unknown as Record<string, any>;
+      g.reports.length = 0;
+      const play = g.island.playDay(2);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const during = g.island.playing;
+      await play;
+      return { during, after: g.island.playing, reports: g.reports };
+    });
+    assert.equal(result.during, true);
+    assert.equal(result.after, false);
+    const played = new Set(result.reports.filter(([, playing]: [string, boolean]) => playing).map(([id]: [string, boolean]) => id));
+    assert.deepEqual([...played].sort(), master.art.frames.map((frame) => frame.id).sort());
+  });
+
+  test('stopDay ends it early', async () => {
+    await mount({ motion: 'calm' });
+    const playing = await page.evaluate(async () => {
+      const g = globalThis as unknown as Record<string, any>;
+      const play = g.island.playDay(60);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      g.island.stopDay();
+      await play;
+      return g.island.playing;
+    });
+    assert.equal(playing, false);
+  });
+});
+
+describe('pointer', () => {
+  const placement = layout(master, 800, 450, 0.94, 0.5);
+  const anchorOf = (id: string) => {
+    const [x, y] = master.landmarks.find((landmark) => landmark.id === id)!.anchor;
+    return { x: placement.left + x * placement.width, y: placement.top + y * placement.height };
+  };
+  const read = () =>
+    page.evaluate(() => {
+      const g = globalThis as unknown as Record<string, any>;
+      return { selected: g.island.selected, cursor: g.canvas.style.cursor, selections: [...g.selections] };
+    });
+
+  test('hovering selects the building under the pointer, a click opens it, leaving clears it', async () => {
+    await mount({ motion: 'still' });
+    const kernova = anchorOf('kernova');
+    await page.mouse.move(kernova.x + 3, kernova.y - 2);
+    assert.deepEqual(await read(), { selected: 'kernova', cursor: 'pointer', selections: [] });
+    await page.mouse.click(kernova.x + 3, kernova.y - 2);
+    assert.deepEqual((await read()).selections, ['kernova']);
+    await page.mouse.move(5, 5);
+    assert.equal((await read()).selected, null);
+    await page.mouse.click(5, 5);
+    assert.deepEqual((await read()).selections, ['kernova'], 'a click on open water opens nothing');
+    await page.mouse.move(kernova.x, kernova.y);
+    await page.mouse.move(790, 590);
+    assert.deepEqual(await read(), { selected: null, cursor: '', selections: ['kernova'] });
+  });
+
+  test('without a select handler the pointer never turns into a hand', async () => {
+    await mount({ motion: 'still', withSelect: false });
+    const telvo = anchorOf('telvo');
+    await page.mouse.move(telvo.x, telvo.y);
+    assert.deepEqual(await read(), { selected: 'telvo', cursor: '', selections: [] });
+  });
+
+  test('interactive false ignores the pointer', async () => {
+    await mount({ motion: 'still', interactive: false });
+    const telvo = anchorOf('telvo');
+    await page.mouse.click(telvo.x, telvo.y);
+    assert.deepEqual(await read(), { selected: null, cursor: '', selections: [] });
+  });
+
+  test('destroy stops the loop and removes every handler', async () => {
+    await mount({ motion: 'full' });
+    await page.evaluate(() => (globalThis as unknown as { island: { destroy(): void } }).island.destroy());
+    await page.waitForTimeout(50);
+    assert.equal(await drawsDuring(500), 0);
+    const telvo = anchorOf('telvo');
+    await page.mouse.click(telvo.x, telvo.y);
+    assert.deepEqual(await read(), { selected: null, cursor: '', selections: [] });
+  });
+});
