@@ -332,9 +332,11 @@ export function powerShellRunner(options: ScriptRunnerOptions = {}): ScriptRunne
       execFile(program, [...POWERSHELL_ARGS, script], { env, timeout, windowsHide: true, encoding: 'utf8', maxBuffer: 1 << 20 }, (error, stdout, stderr) => {
         if (!error) return resolve(stdout.trim());
         const firstLine = stderr.split(/\r?\n/).map((line) => line.trim()).find((line) => line !== '');
-        // A time-out's own message would show the whole script; say what happened instead.
-        const timedOut = (error as { killed?: boolean }).killed === true && !firstLine;
-        reject(new Error(firstLine || (timedOut ? 'PowerShell did not finish in time.' : error.message) || 'PowerShell failed'));
+        if (firstLine) return reject(new Error(firstLine));
+        // Node's own message for a script that ran and failed repeats the whole script: never show that.
+        const { killed, code } = error as { killed?: boolean; code?: unknown };
+        if (killed) return reject(new Error('PowerShell did not finish in time.'));
+        reject(new Error(typeof code === 'number' || !error.message ? 'PowerShell failed' : error.message));
       });
     });
   };
