@@ -3,10 +3,12 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { bundleScript, launchChromium, LOCAL_ORIGIN, serveLocal } from './browser.ts';
-import type { PaintRequest } from './art/entry.ts';
+import type { inspect, PaintRequest } from './art/entry.ts';
 
 export interface Painter {
   paint(request: PaintRequest): Promise<Buffer>;
+  /** Where the master's anchors, lagoon and falls landed on the island at this scale. */
+  inspect(scale: number): Promise<ReturnType<typeof inspect>>;
   close(): Promise<void>;
 }
 
@@ -27,6 +29,9 @@ export async function openPainter(browser?: Browser): Promise<Painter> {
     async paint(request) {
       const url = await page.evaluate((r) => (globalThis as unknown as { paintIsland: (r: PaintRequest) => Promise<string> }).paintIsland(r), request);
       return Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');
+    },
+    inspect(scale) {
+      return page.evaluate((s) => (globalThis as unknown as { inspectIsland: typeof inspect }).inspectIsland(s), scale);
     },
     async close() {
       await context.close();

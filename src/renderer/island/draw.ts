@@ -18,6 +18,9 @@ export type IslandArt = readonly (Painting | null | undefined)[] | Painting | nu
 export interface DrawCache {
   key?: string;
   layer?: HTMLCanvasElement | OffscreenCanvas;
+  /** The sky gradient, kept apart from the painting so a frame copies both instead of repainting them. */
+  skyKey?: string;
+  sky?: HTMLCanvasElement | OffscreenCanvas;
 }
 
 export interface DrawOptions {
@@ -149,13 +152,27 @@ function nearestLoaded(frames: readonly (Painting | null | undefined)[], wanted:
 
 // ---------------------------------------------------------------- layers
 
-function drawSky(ctx: Surface, width: number, height: number, light: Light, painted: boolean, motion: Motion, t: number, dpr: number) {
+function drawSky(ctx: Surface, width: number, height: number, light: Light, painted: boolean, motion: Motion, t: number, dpr: number, cache?: DrawCache) {
   const [top, bottom] = skyStops(light, painted);
-  const gradient = ctx.createLinearGradient(0, 0, 0, height);
-  gradient.addColorStop(0, top);
-  gradient.addColorStop(1, bottom);
-  ctx.fillStyle = gradient;
-  ctx.fillRect(0, 0, width, height);
+  const paintGradient = (target: Surface) => {
+    const gradient = target.createLinearGradient(0, 0, 0, height);
+    gradient.addColorStop(0, top);
+    gradient.addColorStop(1, bottom);
+    target.fillStyle = gradient;
+    target.fillRect(0, 0, width, height);
+  };
+  if (cache && Number.isInteger(width) && Number.isInteger(height)) {
+    // A gradient over the whole surface costs far more than copying one already painted.
+    const key = `${width}x${height}|${top}|${bottom}`;
+    if (!cache.sky || cache.skyKey !== key) {
+      if (!cache.sky || cache.sky.width !== width || cache.sky.height !== height) cache.sky = makeLayer(width, height);
+      paintGradient(cache.sky.getContext('2d') as Surface);
+      cache.skyKey = key;
+    }
+    ctx.drawImage(cache.sky, 0, 0);
+  } else {
+    paintGradient(ctx);
+  }
   const night = 1 - light.daylight;
   if (night <= 0.2) return;
   for (let i = 0; i < 90; i += 1) {
@@ -485,7 +502,7 @@ export function drawIsland(
   ctx.globalCompositeOperation = 'source-over';
   ctx.globalAlpha = 1;
 
-  if (options.sky) drawSky(ctx, width, height, light, painted, motion, t, dpr);
+  if (options.sky) drawSky(ctx, width, height, light, painted, motion, t, dpr, options.cache);
   if (!painted) drawHalo(ctx, p, night);
 
   // The painting: one copy of a cached layer, rebuilt only when what it shows changes.
@@ -523,7 +540,8 @@ export function drawIsland(
       layerCtx.globalCompositeOperation = 'source-over';
     });
   }
-  ctx.drawImage(layer, p.left, p.top, p.width, p.height);
+  // Whole pixels and the layer's own size: a plain copy, never a resampling.
+  ctx.drawImage(layer, Math.round(p.left), Math.round(p.top));
 
   const anchors = new Map(master.landmarks.map((landmark) => [landmark.id, at(p, landmark.anchor[0], landmark.anchor[1])]));
 

@@ -137,4 +137,25 @@ function drawGuides(ctx: OffscreenCanvasRenderingContext2D, width: number, heigh
   }
 }
 
-Object.assign(globalThis, { paintIsland: paint });
+/** Where the master's places landed on the painted island: for tests of the painter. */
+export function inspect(scale: number) {
+  const { terrain, view } = island(scale);
+  const { width, height } = terrain;
+  const at = (x: number, y: number) => Math.min(height - 1, Math.round(y * height)) * width + Math.min(width - 1, Math.round(x * width));
+  const seenHeight = (x: number, y: number) => {
+    const index = at(x, y);
+    return view.cell[index]! < 0 ? null : view.seen[index]!;
+  };
+  return {
+    lagoon: master.lagoon.map(([x, y]) => view.wet[at(x, y)] === 1),
+    anchors: master.landmarks.map((landmark) => {
+      const index = at(landmark.anchor[0], landmark.anchor[1]);
+      const k = view.cell[index]!;
+      const plot = terrain.plots.get(landmark.id);
+      return { id: landmark.id, ground: k < 0 ? null : terrain.ground[k]!, plot: plot ? plot.height : null, wet: view.wet[index] === 1 };
+    }),
+    falls: master.falls.map(([x, top, bottom]) => ({ above: seenHeight(x, top - 3 / 900), below: seenHeight(x, bottom + 3 / 900), drop: bottom - top })),
+  };
+}
+
+Object.assign(globalThis, { paintIsland: paint, inspectIsland: inspect });

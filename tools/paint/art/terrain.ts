@@ -159,7 +159,7 @@ export interface Stream {
 }
 
 export const STREAMS: Stream[] = [
-  { points: [[0.327, 0.452], [0.327, 0.508]], level: 0.219, halfWidth: 0.005 },
+  { points: [[0.352, 0.455], [0.335, 0.49], [0.327, 0.508]], level: 0.219, halfWidth: 0.004 },
   { points: [[0.327, 0.513], [0.331, 0.58], [0.336, 0.65], [0.339, 0.712]], level: 0.155, halfWidth: 0.006 },
   { points: [[0.552, 0.492], [0.552, 0.541]], level: 0.321, halfWidth: 0.005 },
   { points: [[0.552, 0.547], [0.565, 0.597]], level: 0.26, halfWidth: 0.005 },
@@ -179,7 +179,7 @@ export const LAGOON: Stream[] = [
 /** Building plots: the height each landmark stands at and the radius that is levelled for it. */
 export const PLOTS: Record<string, { height: number; radius: number }> = {
   launcher: { height: 0.165, radius: 0.016 },
-  sagawell: { height: 0.26, radius: 0.014 },
+  sagawell: { height: 0.26, radius: 0.011 },
   kernova: { height: 0.3, radius: 0.015 },
   hearthly: { height: 0.275, radius: 0.018 },
   telvo: { height: 0.386, radius: 0.007 },
@@ -367,32 +367,6 @@ export function buildTerrain(scale: number, anchors: Map<string, [number, number
     }
   }
 
-  // Building plots: levelled ground where each landmark stands.
-  const plots = new Map<string, { x: number; z: number; height: number }>();
-  for (const [id, [ax, ay]] of anchors) {
-    const plot = PLOTS[id];
-    if (!plot) continue;
-    const gz = ay + plot.height;
-    plots.set(id, { x: ax, z: gz, height: plot.height });
-    const r = plot.radius;
-    const i0 = Math.max(0, Math.floor((ax - 2.2 * r) * width));
-    const i1 = Math.min(width - 1, Math.ceil((ax + 2.2 * r) * width));
-    const j0 = Math.max(0, Math.floor((gz - 2.2 * r / DEPTH_SCALE - z0) / dz));
-    const j1 = Math.min(rows - 1, Math.ceil((gz + 2.2 * r / DEPTH_SCALE - z0) / dz));
-    for (let j = j0; j <= j1; j += 1) {
-      const z = z0 + j * dz;
-      for (let i = i0; i <= i1; i += 1) {
-        const x = (i + 0.5) / width;
-        const d = Math.hypot(x - ax, (z - gz) * DEPTH_SCALE);
-        const k = j * width + i;
-        const below = ground[k]! < plot.height;
-        const f = below ? 1 - smooth(0.5 * r, 1.2 * r, d) : 1 - smooth(r, 2.2 * r, d);
-        if (f <= 0) continue;
-        ground[k] = lerp(ground[k]!, plot.height, f);
-      }
-    }
-  }
-
   // Rivers and the lagoon: water at their level, the bed below it and the banks eased down.
   const before = ground.slice();
   for (const stream of [...STREAMS, ...LAGOON]) {
@@ -420,6 +394,34 @@ export function buildTerrain(scale: number, anchors: Map<string, [number, number
           const bank = lerp(stream.level + 0.0015, ground[k]!, smooth(stream.halfWidth, reach, d));
           ground[k] = Math.min(ground[k]!, bank);
         }
+      }
+    }
+  }
+
+  // Building plots: levelled ground where each landmark stands.
+  const plots = new Map<string, { x: number; z: number; height: number }>();
+  for (const [id, [ax, ay]] of anchors) {
+    const plot = PLOTS[id];
+    if (!plot) continue;
+    const gz = ay + plot.height;
+    plots.set(id, { x: ax, z: gz, height: plot.height });
+    const r = plot.radius;
+    const i0 = Math.max(0, Math.floor((ax - 2.2 * r) * width));
+    const i1 = Math.min(width - 1, Math.ceil((ax + 2.2 * r) * width));
+    const j0 = Math.max(0, Math.floor((gz - 2.2 * r / DEPTH_SCALE - z0) / dz));
+    const j1 = Math.min(rows - 1, Math.ceil((gz + 2.2 * r / DEPTH_SCALE - z0) / dz));
+    for (let j = j0; j <= j1; j += 1) {
+      const z = z0 + j * dz;
+      for (let i = i0; i <= i1; i += 1) {
+        const x = (i + 0.5) / width;
+        const d = Math.hypot(x - ax, (z - gz) * DEPTH_SCALE);
+        const k = j * width + i;
+        // Quays stop at the water's edge.
+        if (water[k]! > ground[k]! && water[k]! > 0.001) continue;
+        const below = ground[k]! < plot.height;
+        const f = below ? 1 - smooth(0.5 * r, 1.2 * r, d) : 1 - smooth(r, 2.2 * r, d);
+        if (f <= 0) continue;
+        ground[k] = lerp(ground[k]!, plot.height, f);
       }
     }
   }

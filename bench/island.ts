@@ -1,0 +1,112 @@
+// Cost of one frame of the live island at 1600 x 900 in headless Chromium, with three boats, four
+// beacons, a pulsing download, three kinds of weather and a lit home, drawn from the committed
+// paintings; then how many frames the island draws in 5 s while the page is hidden (must be 0).
+//
+//   npx tsx bench/island.ts [frames]
+//
+// "draw" is the time drawIsland itself takes; "drawn" adds a one-pixel read-back, which waits until
+// the canvas has really been painted. The p95 on the last line is the drawn figure.
+import { islandPage, launchChromium } from '../tools/paint/browser.ts';
+
+const frames = Math.max(300, Number(process.argv[2]) || 600);
+const HIDDEN_MS = 5000;
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+const browser = await launchChromium();
+try {
+  const { page } = await islandPage(browser, { width: 1600, height: 900 });
+  const timings = await page.evaluate(async (count) => {
+    const g = globalThis as unknown as Record<string, any>;
+    const island = g.OrvelleIsland;
+    const glue = g.OrvelleIslandLauncher;
+    const master = glue.master;
+    const now = Date.now();
+    const date = new Date(now);
+    const frame = island.dayFrame(master, date);
+    const art = master.art.frames.map(() => null);
+    for (const index of new Set([frame.from, frame.to])) art[index as number] = await glue.loadPainting(index);
+    const hours = (h: number) => new Date(now - h * 3_600_000).toISOString();
+    const news = {
+      items: [
+        { kind: 'release', productId: 'telvo', published: hours(2), title: 'Telvo 4.2' },
+        { kind: 'release', productId: 'hearthly', published: hours(20), title: 'Hearthly 2.0' },
+        { kind: 'release', productId: 'quillo', published: hours(40), title: 'Quillo 1.8' },
+        { kind: 'release', productId: 'sleevo', published: hours(200), title: 'Sleevo 3.1' },
+      ],
+    };
+    const state = {
+      ...glue.stateFrom(news, ['launcher'], { kernova: 'storm', 'orvelle-records': 'clouds', lateshift: 'fog' }, now),
+      home: { lightsTotal: 20, lightsOn: 9 },
+    };
+    const canvas = document.createElement('canvas');
+    canvas.width = 1600;
+    canvas.height = 900;
+    document.body.appendChild(canvas);
+    const ctx = canvas.getContext('2d')!;
+    const cache = {};
+    const light = island.timeOfDay(date);
+    const options = (t: number) => ({ t, light, frame, motion: 'full', sky: true, labels: true, fit: 0.94, dpr: 1, cache });
+    for (let i = 0; i < 30; i += 1) island.drawIsland(ctx, 1600, 900, master, art, state, options(i / 30));
+    const draw: number[] = [];
+    const drawn: number[] = [];
+    for (let i = 0; i < count; i += 1) {
+      const t = 1 + i / 30;
+      ctx.clearRect(0, 0, 1600, 900);
+      const start = performance.now();
+      island.drawIsland(ctx, 1600, 900, master, art, state, options(t));
+      const recorded = performance.now();
+      ctx.getImageData(0, 0, 1, 1);
+      const finished = performance.now();
+      draw.push(recorded - start);
+      drawn.push(finished - start);
+      // Let the page breathe between frames as the real loop does.
+      if (i % 10 === 9) await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    return { draw, drawn };
+  }, frames);
+
+  const hiddenFrames = await page.evaluate(async (ms) => {
+    const g = globalThis as unknown as Record<string, any>;
+    const canvas = document.createElement('canvas');
+    canvas.style.cssText = 'display:block;width:1200px;height:675px';
+    document.body.prepend(canvas);
+    const ctx = canvas.getContext('2d')!;
+    let count = 0;
+    const save = ctx.save.bind(ctx);
+    ctx.save = () => {
+      count += 1;
+      save();
+    };
+    const island = g.OrvelleIslandLauncher.mountHome(canvas, g.OrvelleIslandLauncher.stateFrom({ items: [] }), () => undefined);
+    const started = performance.now();
+    while (count < 5 && performance.now() - started < 5000) await new Promise((resolve) => setTimeout(resolve, 20));
+    const visibleFrames = count;
+    // A headless page never really hides, so the page is told it is hidden: any frame drawn now is
+    // the island's own doing, since the display keeps offering frame callbacks.
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+    const before = count;
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    const hidden = count - before;
+    island.destroy();
+    return { visibleFrames, hidden };
+  }, HIDDEN_MS);
+
+  const report = (name: string, values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    console.log(`${name}: median ${percentile(sorted, 50).toFixed(2)} ms, p95 ${percentile(sorted, 95).toFixed(2)} ms, max ${sorted[sorted.length - 1]!.toFixed(2)} ms`);
+    return percentile(sorted, 95);
+  };
+  console.log(`frames: ${frames} at 1600x900 (3 boats, 4 beacons, 1 download, storm + clouds + fog, home lights, sky, caption)`);
+  report('draw', timings.draw);
+  const p95 = report('drawn', timings.drawn);
+  console.log(`frames drawn while visible before hiding: ${hiddenFrames.visibleFrames}`);
+  console.log(`frames drawn in ${HIDDEN_MS / 1000} s while hidden: ${hiddenFrames.hidden}`);
+  console.log(`p95_ms=${p95.toFixed(2)}`);
+  if (hiddenFrames.hidden !== 0) process.exitCode = 1;
+} finally {
+  await browser.close();
+}
