@@ -161,24 +161,6 @@ export function resolveConfig(env: NodeJS.ProcessEnv = process.env): LauncherCon
   return configFor(PRODUCTION_ORIGINS);
 }
 
-let processConfig: LauncherConfig | null = null;
-
-/** The configuration of this process's own environment, resolved once. */
-export function activeConfig(): LauncherConfig {
-  processConfig ??= resolveConfig(process.env);
-  return processConfig;
-}
-
-/** Host of the download origin in effect (where launcher installers must come from). */
-export function downloadHost(): string {
-  return new URL(activeConfig().origins.download).host;
-}
-
-/** Host of the account service in effect (shown where the owner is sent to link a device). */
-export function accountServiceHost(): string {
-  return new URL(activeConfig().origins.account).host;
-}
-
 export const UNTRUSTED_WEB_LINK = 'Only trusted Orvelle web links can be opened.';
 
 /** The normalised address when `text` is an https link to one of the maker's hosts; throws otherwise. */

@@ -8,7 +8,7 @@
 // signature of their own; this check is what makes a self-update trustworthy.
 
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
-import { activeConfig, downloadHost, LAUNCHER_INSTALLER_FILE_NAME, UPDATE_KEY_ID, UPDATE_PUBLIC_KEY } from './config.ts';
+import { LAUNCHER_INSTALLER_FILE_NAME, PRODUCTION_CONFIG, UPDATE_KEY_ID, UPDATE_PUBLIC_KEY } from './config.ts';
 
 export type UpdateChannel = 'stable' | 'preview';
 
@@ -89,11 +89,11 @@ export function canonicalJson(value: unknown): string {
 
 /** Checks one notice document; returns its manifest or throws the reason it cannot be trusted. */
 export function verifySignedLauncherManifest(document: unknown, options: SignedNoticeOptions): SignedLauncherManifest {
-  const config = activeConfig();
-  const publicKey = options.publicKey ?? config.update.publicKey ?? UPDATE_PUBLIC_KEY;
-  const keyId = options.keyId ?? config.update.keyId ?? UPDATE_KEY_ID;
-  const applicationId = options.applicationId ?? config.applicationId;
-  const installerHost = options.installerHost ?? downloadHost();
+  // Without options, the maker's pinned key and production hosts: never anything read from the environment.
+  const publicKey = options.publicKey ?? UPDATE_PUBLIC_KEY;
+  const keyId = options.keyId ?? UPDATE_KEY_ID;
+  const applicationId = options.applicationId ?? PRODUCTION_CONFIG.applicationId;
+  const installerHost = options.installerHost ?? new URL(PRODUCTION_CONFIG.origins.download).host;
 
   const notice = isObject(document) ? document : {};
   const manifest = notice.manifest;

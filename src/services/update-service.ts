@@ -12,7 +12,7 @@ import { basename, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Clock, Log } from './common.ts';
 import { systemClock } from './common.ts';
-import { activeConfig, type LauncherConfig } from './config.ts';
+import { PRODUCTION_CONFIG, type LauncherConfig } from './config.ts';
 import type { HttpClient } from './http-client.ts';
 import { compareVersions as sharedCompareVersions } from './package-policy.ts';
 import { signedNoticeUrl, verifySignedLauncherManifest, type SignedLauncherManifest, type UpdateChannel } from './signed-update.ts';
@@ -266,7 +266,7 @@ export class UpdateService extends EventEmitter {
     this.http = options.http;
     this.installs = options.installs ?? {};
     this.signing = options.signing ?? {};
-    this.config = options.config ?? activeConfig();
+    this.config = options.config ?? PRODUCTION_CONFIG;
     this.openExternal = options.openExternal ?? null;
     this.clock = options.clock ?? systemClock;
     this.requestTimeoutMs = options.requestTimeoutMs ?? MANIFEST_TIMEOUT_MS;
@@ -775,7 +775,7 @@ export class PlainReleaseUpdater extends EventEmitter implements UpdateFacility 
   constructor(options: PlainReleaseUpdaterOptions) {
     super();
     this.options = options;
-    this.config = options.config ?? activeConfig();
+    this.config = options.config ?? PRODUCTION_CONFIG;
   }
 
   configure(settings: Partial<FacilitySettings>): void {
