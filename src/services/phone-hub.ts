@@ -196,12 +196,12 @@ export class PhoneHub {
     await this.ensureLoaded();
     if (enable && !(await this.ensureFirewall())) return this.announce();
     this.stored.enabled = enable;
-    await this.save();
+    const unsaved = await this.trySave();
     if (!enable) this.endWindow();
     if (!enable) this.message = MESSAGES.off;
     else this.message = this.stored.phones.length > 0 ? MESSAGES.onWithPhones : MESSAGES.onWithoutPhones;
     await this.sync();
-    return this.announce();
+    return this.finish(unsaved);
   }
 
   /** Opens the pairing window for three minutes; it also switches the link on. */
@@ -209,14 +209,14 @@ export class PhoneHub {
     await this.ensureLoaded();
     if (!(await this.ensureFirewall())) return this.announce();
     this.stored.enabled = true;
-    await this.save();
+    const unsaved = await this.trySave();
     this.clearPairingTimer();
     this.pairingUntil = this.clock() + this.pairingWindowMs;
     this.pairingTimer = setTimeout(() => void this.closePairing().catch((error) => this.log(`could not close pairing: ${errorMessage(error)}`)), this.pairingWindowMs);
     this.pairingTimer.unref();
     this.message = MESSAGES.waiting;
     await this.sync();
-    return this.announce();
+    return this.finish(unsaved);
   }
 
   /** The owner's answer to the phone waiting for it. */
@@ -240,14 +240,14 @@ export class PhoneHub {
     const phone = this.stored.phones.find((known) => known.id === phoneId);
     this.stored.phones = this.stored.phones.filter((known) => known.id !== phoneId);
     this.lastSeen.delete(phoneId);
-    await this.save();
+    const unsaved = await this.trySave();
     if (phone !== undefined) {
       this.log(`forgot ${phone.name}`);
       this.message = `${phone.name} was forgotten.`;
     }
     await this.queue(() => this.stopListener());
     await this.sync();
-    return this.announce();
+    return this.finish(unsaved);
   }
 
   /** At quit: ends the window and any waiting request and stops listening for good. */
@@ -255,6 +255,8 @@ export class PhoneHub {
     this.closed = true;
     this.endWindow();
     await this.queue(() => this.stopListener());
+    // A pairing saved a moment ago must reach the disk before the program ends.
+    await this.writes;
   }
 
   // ------------------------------------------------------------------ listening
@@ -367,16 +369,13 @@ export class PhoneHub {
   private async paired(peer: PeerRecord): Promise<void> {
     const phone: PhoneRecord = { id: peer.id, name: peer.name, product: peer.product, publicKey: peer.publicKey, pairedAt: peer.pairedAt };
     this.stored.phones = [...this.stored.phones.filter((known) => known.id !== phone.id), phone];
-    try {
-      await this.save();
-    } catch (error) {
-      // The phone already counts as paired on its side; keep it for this run and say why it may not last.
-      this.log(`could not save ${phone.name}: ${errorMessage(error)}`);
-    }
-    this.log(`paired with ${phone.name}`);
     this.message = `Paired with ${phone.name}. The Inbox now shows in Orvelle Pallo.`;
     this.clearPairingTimer();
     this.pairingUntil = 0;
+    const unsaved = await this.trySave();
+    // The phone already counts as paired on its side; it is kept for this run either way.
+    if (unsaved !== null) this.log(`could not save ${phone.name}: ${errorMessage(unsaved)}`);
+    this.log(`paired with ${phone.name}`);
     this.announce();
   }
 
@@ -455,6 +454,26 @@ export class PhoneHub {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') this.log(`stored phone data unreadable; starting empty: ${errorMessage(error)}`);
       this.stored = cleanStoredHub(null);
     }
+  }
+
+  /**
+   * Saves, handing back a failure instead of throwing it: what the owner asked for still takes
+   * effect for this run (a link switched off stops listening), and the failure is reported after.
+   */
+  private async trySave(): Promise<unknown> {
+    try {
+      await this.save();
+      return null;
+    } catch (error) {
+      return error;
+    }
+  }
+
+  /** Announces the state, then fails with a save failure if there was one. */
+  private finish(unsaved: unknown): PhoneHubState {
+    const state = this.announce();
+    if (unsaved !== null) throw unsaved;
+    return state;
   }
 
   /** Writes the whole file through a temporary one; saves run one after another. */
