@@ -4,6 +4,7 @@ import { contentHandlers, type LastCatalogLoad } from './content-handlers.ts';
 import { coreHandlers } from './core-handlers.ts';
 import type { Handlers } from './dispatcher.ts';
 import { downloadHandlers, launcherUpdateHandlers } from './download-handlers.ts';
+import { homeNetworkHandlers } from './home-network.ts';
 import type { LauncherCore } from './launcher-core.ts';
 
 export function launcherHandlers(core: LauncherCore): Handlers {
@@ -25,6 +26,7 @@ export function launcherHandlers(core: LauncherCore): Handlers {
     ...contentHandlers(parts, services.feeds, remember),
     ...downloadHandlers(services, core.opener),
     ...launcherUpdateHandlers(services),
+    ...homeNetworkHandlers(services.network),
     ...accountHandlers(services),
     ...keepHandlers(services),
   };

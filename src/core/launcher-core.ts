@@ -8,6 +8,8 @@ import { resolveConfig, type LauncherConfig } from '../services/config.ts';
 import { PendingRoute, routeFromArgs } from '../services/deep-link.ts';
 import type { StateStore } from '../services/state-store.ts';
 import { createServices, type LauncherServices } from './services.ts';
+import { stopHomeNetwork } from './home-network.ts';
+import { downloadNotice, launcherUpdateNotice } from '../services/inbox-service.ts';
 import { BRIDGE_BINDING, type Opener, type Shell, type ShellWindow } from '../shell/shell.ts';
 import { recordingOpener } from './isolation.ts';
 import { createDispatcher, type Handlers } from './dispatcher.ts';
@@ -151,19 +153,38 @@ export class LauncherCore {
       executablePath: this.options.executablePath,
       quit: () => void this.quit(),
       acceptance: { enabled: this.commandLine.acceptance, offline: this.commandLine.acceptanceOffline },
-      onKeepProgress: (progress) => this.window?.send('onKeepProgress', progress),
+      toPage: (channel, value) => this.window?.send(channel, value),
     });
     this.store = this.services.store;
-    const { updates, downloads, account } = this.services;
+    const { updates, downloads, account, network } = this.services;
     updates.setChannel(this.store.state.settings.updateChannel);
-    downloads.on('changed', (job) => this.window?.send('onDownload', job));
-    updates.on('changed', (state) => this.window?.send('onLauncherUpdate', state));
+    downloads.on('changed', (job) => {
+      this.window?.send('onDownload', job);
+      this.toInbox(() => downloadNotice(job));
+    });
+    updates.on('changed', (state) => {
+      this.window?.send('onLauncherUpdate', state);
+      this.toInbox(() => launcherUpdateNotice(state));
+    });
     account.on('changed', (status) => this.window?.send('onAccount', status));
     this.accountCallbackReceiver = async (link) => {
       await account.handleCallback(link);
     };
     this.firstUpdateCheck = () => updates.check();
-    this.stopOnQuit.push(() => updates.installOnQuit());
+    this.stopOnQuit.push(
+      () => updates.installOnQuit(),
+      () => stopHomeNetwork(network),
+    );
+  }
+
+  /** A download or update change that makes a notice puts it in the Inbox; a full disk must not break the change. */
+  private toInbox(notice: () => ReturnType<typeof downloadNotice>): void {
+    try {
+      const value = notice();
+      if (value) this.services.network.inbox.add(value);
+    } catch (error) {
+      this.log('inbox', `could not add a notice: ${(error as Error).message}`);
+    }
   }
 
   createWindow(): ShellWindow {

@@ -17,6 +17,7 @@ import type { UpdateHow } from '../services/update-attempt.ts';
 import type { Opener, Shell } from '../shell/shell.ts';
 import { loopbackOnly } from './isolation.ts';
 import { Feeds } from './content-handlers.ts';
+import { createHomeNetwork, type HomeNetwork } from './home-network.ts';
 import { APPLICATION_NAME, type Profile } from './startup-options.ts';
 
 export interface LauncherServices {
@@ -29,6 +30,7 @@ export interface LauncherServices {
   installs: InstallManager;
   productUpdates: ProductUpdateService;
   updates: UpdateService;
+  network: HomeNetwork;
   account: AccountService;
   keep: KeepService;
 }
@@ -47,8 +49,8 @@ export interface ServiceContext {
   /** Asks the core to quit (the update helper waits for this process to end). */
   quit: () => void;
   acceptance: { enabled: boolean; offline: boolean };
-  /** Backup progress on its way to the page. */
-  onKeepProgress: (progress: KeepProgress) => void;
+  /** Pushes an event to the page while the window exists. */
+  toPage: (channel: string, value?: unknown) => void;
 }
 
 const QUIT_AFTER_HELPER_MS = 500;
@@ -87,6 +89,19 @@ export function createServices(context: ServiceContext): LauncherServices {
     openExternal: (url) => opener.openExternal(url),
     env: context.env,
   });
+  const network = createHomeNetwork({
+    shell,
+    profile,
+    log,
+    appVersion,
+    downloads,
+    failedUpdate,
+    executablePath: context.executablePath,
+    env: context.env,
+    onLinkEvent: (event) => context.toPage('onLinkEvent', event),
+    onInboxChanged: (state) => context.toPage('onInboxChanged', state),
+    onPhoneChanged: (state) => context.toPage('onPhoneChanged', state),
+  });
   const account = new AccountService({
     app: { version: appVersion },
     protectedStorage: shell.protectedStorage,
@@ -104,11 +119,11 @@ export function createServices(context: ServiceContext): LauncherServices {
     home: profile.homeFolder,
     producer: `Orvelle Launcher ${appVersion}`,
     log,
-    onProgress: context.onKeepProgress,
+    onProgress: (progress: KeepProgress) => context.toPage('onKeepProgress', progress),
     dialogs: profile.isolated ? scriptedKeepDialogs(context.env, keepDialogs(shell)) : keepDialogs(shell),
   });
   const feeds = new Feeds({ userDataFolder: profile.userDataFolder, resourcesFolder: context.resourcesFolder, http, config, log, catalog, opener });
-  return { failedUpdate, store, http, catalog, feeds, downloads, installs, productUpdates, updates, account, keep };
+  return { failedUpdate, store, http, catalog, feeds, downloads, installs, productUpdates, updates, network, account, keep };
 }
 
 function keepDialogs(shell: Shell): KeepDialogs {

@@ -253,7 +253,7 @@ describe('what a start registers with the system', () => {
 test('a request for a part that is not built says so plainly', async () => {
   const { window, done } = await startCore();
   try {
-    await assert.rejects(window.call('linkState'), { message: 'This part of the launcher is not ready yet.' });
+    await assert.rejects(window.call('saveDiagnostics'), { message: 'This part of the launcher is not ready yet.' });
     await assert.rejects(window.call('getState', [], { url: 'https://elsewhere.example/', origin: 'https://elsewhere.example', mainFrame: true }));
     const state = (await window.call('getState')) as Record<string, unknown>;
     assert.equal(state.appVersion, '1.0.0');
