@@ -460,6 +460,18 @@ describe('sending', () => {
     }
   });
 
+  test('a file the TV declines is "declined" and sends no data', async (t) => {
+    const w = await world(t);
+    const { tv } = await pairedTv(w, { acceptFiles: 'no' });
+    const file = join(w.folder, 'notes.txt');
+    writeFileSync(file, 'for the fridge');
+    const sender = w.service({ filePicker: new ScriptedDialogs().answerFiles(file) });
+    assert.equal(await sender.linkSend(tv.identity.id, 'file'), 'declined');
+    assert.equal((await tv.waitFor('file-offer')).accepted, false);
+    assert.deepEqual(w.events.filter((event) => event.type === 'progress'), []);
+    assert.ok(w.logs.includes('[tethra] Sent file to a paired device: declined'));
+  });
+
   test('a completed download is sent as its file, an installer package as one', async (t) => {
     const w = await world(t);
     const { tv } = await pairedTv(w);
