@@ -219,6 +219,9 @@ export class ChromiumWindow implements ShellWindow {
     const { width, height } = this.options;
     const first = `<!doctype html><title>${escapeHtml(this.options.title)}</title><style>html{background:${cssColour(this.options.backgroundColor)}}</style>`;
     const args = [...BROWSER_FLAGS, `--app=data:text/html,${encodeURIComponent(first)}`, `--window-size=${width},${height}`];
+    // Only root runs without the sandbox (Chromium refuses it there); keep the browser's warning
+    // bar about that off the launcher's own title bar.
+    if (!sandboxAllowed()) args.push('--test-type');
     const context = await chromium.launchPersistentContext(this.config.profileDir, {
       executablePath: this.config.executablePath,
       headless: this.config.headless,
