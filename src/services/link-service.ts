@@ -135,16 +135,6 @@ function currentUserName(): string {
   }
 }
 
-/** Reads "host:port" (ORVELLE_LINK_DISCOVERY); a malformed value fails rather than falling back to broadcasting. */
-export function parseDiscoveryTarget(text: string): DiscoveryTarget {
-  const match = /^(\d{1,3}(?:\.\d{1,3}){3}):(\d{1,5})$/.exec(text.trim());
-  const port = match === null ? 0 : Number(match[2]);
-  if (match === null || port < 1 || port > 65535 || match[1]!.split('.').some((octet) => Number(octet) > 255)) {
-    throw new Error('ORVELLE_LINK_DISCOVERY must be an IPv4 address and a port, such as 127.0.0.1:47810.');
-  }
-  return { addresses: [match[1]!], port };
-}
-
 /** The media type a TV needs to offer an installer package. */
 export function mimeFor(path: string): string {
   return path.toLowerCase().endsWith('.apk') ? APK_MIME : DEFAULT_MIME;

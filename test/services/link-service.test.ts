@@ -12,7 +12,6 @@ import {
   VAULT_FILE,
   defaultDeviceName,
   mimeFor,
-  parseDiscoveryTarget,
   type LinkEvent,
   type LinkServiceOptions,
 } from '../../src/services/link-service.ts';
@@ -591,7 +590,7 @@ describe('finding paired devices again', () => {
 });
 
 describe('small rules', () => {
-  test('device names, media types and the discovery override', () => {
+  test('device names and media types', () => {
     assert.equal(defaultDeviceName('Ann'), "Ann's PC");
     assert.equal(defaultDeviceName('x'.repeat(70)), 'x'.repeat(60));
     const cases: Array<[string, string]> = [
@@ -601,9 +600,5 @@ describe('small rules', () => {
       ['/tmp/notes', 'application/octet-stream'],
     ];
     for (const [path, mime] of cases) assert.equal(mimeFor(path), mime, path);
-    assert.deepEqual(parseDiscoveryTarget('127.0.0.1:47810'), { addresses: ['127.0.0.1'], port: 47810 });
-    for (const bad of ['127.0.0.1', 'localhost:47810', '127.0.0.1:0', '127.0.0.1:70000', '300.0.0.1:1', '']) {
-      assert.throws(() => parseDiscoveryTarget(bad), /ORVELLE_LINK_DISCOVERY/, bad);
-    }
   });
 });
