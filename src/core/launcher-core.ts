@@ -83,7 +83,7 @@ export class LauncherCore {
     this.profile = options.profile;
     this.log = options.log;
     this.config = resolveConfig(options.env);
-    this.opener = this.profile.isolated ? recordingOpener(this.log) : this.shell.opener;
+    this.opener = this.profile.isolated ? recordingOpener(this.profile.userDataFolder, this.log) : this.shell.opener;
     this.startHidden = this.commandLine.hidden;
     this.pendingAccountCallback = this.commandLine.accountCallback;
   }

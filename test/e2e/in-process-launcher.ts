@@ -26,12 +26,14 @@ export interface InProcessLauncher {
   call(operation: string, ...args: unknown[]): Promise<CallAnswer>;
   evaluate(expression: string): Promise<unknown>;
   log(): string;
+  /** Quits the launcher and removes the folders it made. */
   stop(): Promise<void>;
 }
 
-export async function startInProcessLauncher(extraEnv: Record<string, string> = {}): Promise<InProcessLauncher> {
+/** `profileFolder` reuses a profile across starts; it is then the caller's to remove. */
+export async function startInProcessLauncher(extraEnv: Record<string, string> = {}, profileFolder?: string): Promise<InProcessLauncher> {
   const folder = mkdtempSync(join(tmpdir(), 'launcher-in-process-'));
-  const profileFolder = join(folder, 'profile');
+  profileFolder ??= join(folder, 'profile');
   const env: NodeJS.ProcessEnv = { ...process.env, ORVELLE_TEST_SILENT: '1', ORVELLE_LINK_DISCOVERY: '127.0.0.1:9', ORVELLE_PHONE_HOST: '127.0.0.1' };
   delete env.ORVELLE_TEST_SERVICES;
   Object.assign(env, extraEnv, { ORVELLE_LAUNCHER_TEST_PROFILE: profileFolder });
@@ -63,7 +65,7 @@ export async function startInProcessLauncher(extraEnv: Record<string, string> = 
   return {
     core,
     folder,
-    profileFolder,
+    profileFolder: profileFolder!,
     evaluate,
     call: async (operation, ...args) => {
       const expression = `window.orvelle[${JSON.stringify(operation)}](...${JSON.stringify(args)}).then(
@@ -71,7 +73,7 @@ export async function startInProcessLauncher(extraEnv: Record<string, string> = 
         (error) => ({ ok: false, message: String(error && error.message) }))`;
       return (await evaluate(expression)) as CallAnswer;
     },
-    log: () => readFileSync(join(profileFolder, 'logs', 'launcher.log'), 'utf8'),
+    log: () => readFileSync(join(profileFolder!, 'logs', 'launcher.log'), 'utf8'),
     stop: async () => {
       await core.quit();
       rmSync(folder, { recursive: true, force: true });
