@@ -89,6 +89,8 @@ function mountHome(canvas: HTMLCanvasElement, state: IslandState, onSelect?: (la
     labels: true,
     fps: 24,
     motion: 'full',
+    // Shares the loads of the warm-up instead of leaning on the browser's image cache.
+    loadFrame: (index) => loadPainting(index),
   });
 }
 

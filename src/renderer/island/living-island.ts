@@ -23,6 +23,14 @@ export interface LivingIslandOptions {
   onFrame?: (frame: IslandFrame, report: FrameReport) => void;
   interactive?: boolean;
   light?: Light;
+  /** Loads and decodes one painting; lets the island share loads made ahead of time. */
+  loadFrame?: (index: number, address: string) => Promise<Painting>;
+}
+
+function loadImage(_index: number, address: string): Promise<Painting> {
+  const image = new Image();
+  image.src = address;
+  return image.decode().then(() => image);
 }
 
 export interface LivingIsland {
@@ -105,10 +113,9 @@ export function createLivingIsland(canvas: HTMLCanvasElement, master: IslandMast
     const pending = requested.get(index);
     if (pending) return pending;
     const forAddresses = addresses;
-    const image = new Image();
-    image.src = address;
-    const loading = image.decode().then(
-      () => {
+    const loader = forAddresses === options.frames ? (options.loadFrame ?? loadImage) : loadImage;
+    const loading = loader(index, address).then(
+      (image) => {
         if (destroyed || forAddresses !== addresses) return;
         paintings[index] = image;
         requested.delete(index);

@@ -111,6 +111,32 @@ describe('Home', () => {
     assert.deepEqual(result, { painted: true, selected: 'telvo' });
   });
 
+  test('the island on Home uses the paintings the warm-up already loaded', async () => {
+    await glue('await glue.warmUp();');
+    const requested: string[] = [];
+    const listener = (request: { url(): string }) => {
+      if (request.url().includes('/assets/art/day/')) requested.push(new URL(request.url()).pathname);
+    };
+    page.on('request', listener);
+    const painted = await glue<boolean>(`
+      const canvas = document.createElement('canvas');
+      canvas.style.cssText = 'width:320px;height:180px;display:block';
+      document.body.appendChild(canvas);
+      const island = glue.mountHome(canvas, glue.stateFrom(null));
+      let painted = false;
+      for (let i = 0; i < 50 && !painted; i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        painted = canvas.getContext('2d').getImageData(160, 90, 1, 1).data[3] === 255;
+      }
+      island.destroy();
+      canvas.remove();
+      return painted;
+    `);
+    page.off('request', listener);
+    assert.equal(painted, true);
+    assert.deepEqual(requested, [], 'nothing is fetched again');
+  });
+
   test('landmarks are looked up by id', async () => {
     const found = await glue<[unknown, unknown]>('return [glue.landmark("pallo"), glue.landmark("nowhere")];');
     assert.equal((found[0] as { district: string }).district, 'Signal lighthouse');
