@@ -5,6 +5,7 @@ import { coreHandlers } from './core-handlers.ts';
 import type { Handlers } from './dispatcher.ts';
 import { downloadHandlers, launcherUpdateHandlers } from './download-handlers.ts';
 import { homeNetworkHandlers } from './home-network.ts';
+import { islandHandlers } from './island.ts';
 import type { LauncherCore } from './launcher-core.ts';
 
 export function launcherHandlers(core: LauncherCore): Handlers {
@@ -27,6 +28,7 @@ export function launcherHandlers(core: LauncherCore): Handlers {
     ...downloadHandlers(services, core.opener),
     ...launcherUpdateHandlers(services),
     ...homeNetworkHandlers(services.network),
+    ...islandHandlers(services.wallpaper),
     ...accountHandlers(services),
     ...keepHandlers(services),
   };

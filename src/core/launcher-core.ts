@@ -154,9 +154,10 @@ export class LauncherCore {
       quit: () => void this.quit(),
       acceptance: { enabled: this.commandLine.acceptance, offline: this.commandLine.acceptanceOffline },
       toPage: (channel, value) => this.window?.send(channel, value),
+      pageFolder: this.options.pageFolder,
     });
     this.store = this.services.store;
-    const { updates, downloads, account, network } = this.services;
+    const { updates, downloads, account, network, wallpaper } = this.services;
     updates.setChannel(this.store.state.settings.updateChannel);
     downloads.on('changed', (job) => {
       this.window?.send('onDownload', job);
@@ -173,6 +174,7 @@ export class LauncherCore {
     this.firstUpdateCheck = () => updates.check();
     this.stopOnQuit.push(
       () => updates.installOnQuit(),
+      () => wallpaper.stop(),
       () => stopHomeNetwork(network),
     );
   }

@@ -18,6 +18,8 @@ import type { Opener, Shell } from '../shell/shell.ts';
 import { loopbackOnly } from './isolation.ts';
 import { Feeds } from './content-handlers.ts';
 import { createHomeNetwork, type HomeNetwork } from './home-network.ts';
+import { createIslandWallpaper } from './island.ts';
+import type { IslandWallpaper } from '../services/island-wallpaper.ts';
 import { APPLICATION_NAME, type Profile } from './startup-options.ts';
 
 export interface LauncherServices {
@@ -32,6 +34,7 @@ export interface LauncherServices {
   updates: UpdateService;
   network: HomeNetwork;
   account: AccountService;
+  wallpaper: IslandWallpaper;
   keep: KeepService;
 }
 
@@ -49,6 +52,8 @@ export interface ServiceContext {
   /** Asks the core to quit (the update helper waits for this process to end). */
   quit: () => void;
   acceptance: { enabled: boolean; offline: boolean };
+  /** The built page, whose hidden wallpaper page draws the desktop pictures. */
+  pageFolder: string;
   /** Pushes an event to the page while the window exists. */
   toPage: (channel: string, value?: unknown) => void;
 }
@@ -113,6 +118,8 @@ export function createServices(context: ServiceContext): LauncherServices {
     userDataFolder: profile.userDataFolder,
     acceptance: context.acceptance,
   });
+  const feeds = new Feeds({ userDataFolder: profile.userDataFolder, resourcesFolder: context.resourcesFolder, http, config, log, catalog, opener });
+  const wallpaper = createIslandWallpaper({ shell, profile, pageFolder: context.pageFolder, store, news: () => feeds.news(), env: context.env, log });
   const keep = new KeepService({
     store,
     appData: profile.appDataFolder,
@@ -122,8 +129,7 @@ export function createServices(context: ServiceContext): LauncherServices {
     onProgress: (progress: KeepProgress) => context.toPage('onKeepProgress', progress),
     dialogs: profile.isolated ? scriptedKeepDialogs(context.env, keepDialogs(shell)) : keepDialogs(shell),
   });
-  const feeds = new Feeds({ userDataFolder: profile.userDataFolder, resourcesFolder: context.resourcesFolder, http, config, log, catalog, opener });
-  return { failedUpdate, store, http, catalog, feeds, downloads, installs, productUpdates, updates, network, account, keep };
+  return { failedUpdate, store, http, catalog, feeds, downloads, installs, productUpdates, updates, network, account, wallpaper, keep };
 }
 
 function keepDialogs(shell: Shell): KeepDialogs {
