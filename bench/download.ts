@@ -153,7 +153,7 @@ async function main(): Promise<void> {
     console.log(`peak resident memory of the launcher side: ${(maxRss / MiB).toFixed(1)} MiB (the plain client: ${(plain.maxRssBytes / MiB).toFixed(1)} MiB)`);
     console.log(
       `state-file writes: ${launcher.stateWrites} in ${(launcher.ms / 1000).toFixed(2)} s = ${(launcher.stateWrites / (launcher.ms / 1000)).toFixed(2)} per second ` +
-        `(6 of them fixed per job: queued, downloading, first piece, verifying, history, completed; ` +
+        `(5 of them fixed per job: queued, downloading, first piece, verifying, completed with its history entry; ` +
         `progress saves while bytes flowed: ${launcher.transferWrites} in ${(launcher.transferMs / 1000).toFixed(2)} s = ${(launcher.transferWrites / (launcher.transferMs / 1000)).toFixed(2)} per second)`,
     );
     console.log(`ratio=${(rate(launcher) / rate(plain)).toFixed(3)}`);

@@ -472,9 +472,11 @@ export class DownloadManager extends EventEmitter {
     return job;
   }
 
-  /** Saves the job, then announces it. */
-  private commit(entry: Entry): void {
-    this.store.setDownloadJob(entry.job.productId, persistedJob(entry.job) as unknown as Record<string, unknown>);
+  /** Saves the job (with its history entry when it just completed), then announces it. */
+  private commit(entry: Entry, history?: HistoryEntry): void {
+    const saved = persistedJob(entry.job) as unknown as Record<string, unknown>;
+    if (history) this.store.completeDownload(entry.job.productId, saved, history);
+    else this.store.setDownloadJob(entry.job.productId, saved);
     const view = publicJob(entry.job);
     // A failing listener must not turn into a failed download.
     for (const listener of this.rawListeners('changed')) {
@@ -637,8 +639,7 @@ export class DownloadManager extends EventEmitter {
     job.sha256 = actual;
     job.completedAt = new Date(this.clock()).toISOString();
     const history: HistoryEntry = { productId: job.productId, version: job.version, file: job.target, sha256: actual, completedAt: job.completedAt };
-    this.store.addHistory(history);
     this.log('download', `${job.productId} completed and verified`);
-    this.commit(entry);
+    this.commit(entry, history);
   }
 }

@@ -194,6 +194,13 @@ export class StateStore {
     this.save();
   }
 
+  /** A finished download: its history entry and its completed job, kept together in one write. */
+  completeDownload(productId: string, job: Record<string, unknown>, entry: HistoryEntry): void {
+    this.state.downloadHistory = [entry, ...this.state.downloadHistory].slice(0, LIST_LIMIT);
+    this.state.downloadJobs[productId] = job;
+    this.save();
+  }
+
   startUpdateAttempt(fields: Record<string, unknown>): AttemptRecord {
     const now = this.now();
     const record: AttemptRecord = {

@@ -157,6 +157,23 @@ describe('records', () => {
     assert.equal(state.updateAttempts[0].productId, 'p51');
   }));
 
+  test('a completed download stores its job and history entry in one write', withFolder((folder) => {
+    const store = storeIn(folder);
+    for (let n = 1; n <= 50; n += 1) store.addHistory(entry(n));
+    let writes = 0;
+    const save = store.save.bind(store);
+    store.save = () => {
+      writes += 1;
+      save();
+    };
+    store.completeDownload('p99', { status: 'completed' }, entry(99));
+    assert.equal(writes, 1);
+    const state = readState(folder);
+    assert.equal(state.downloadHistory.length, 50);
+    assert.equal(state.downloadHistory[0].productId, 'p99');
+    assert.deepEqual(state.downloadJobs.p99, { status: 'completed' });
+  }));
+
   test('attempt records: the caller wins, finishing stamps the time, unknown ids change nothing', withFolder((folder) => {
     const store = storeIn(folder);
     const plain = store.startUpdateAttempt({ productId: 'vigilo', action: 'install' });
