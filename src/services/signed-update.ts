@@ -48,7 +48,8 @@ export function signedNoticeUrl(channel: UpdateChannel, websiteOrigin: string): 
   return new URL(SIGNED_NOTICE_PATHS[channel], websiteOrigin).href;
 }
 
-const MANIFEST_FIELDS = [
+/** The eleven fields of a notice's manifest, sorted; no more and no fewer are accepted. */
+export const MANIFEST_FIELDS: readonly string[] = [
   'channel',
   'keyId',
   'minimumLauncherVersion',

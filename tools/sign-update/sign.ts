@@ -1,26 +1,12 @@
 // Signing launcher update notices with the maker's Ed25519 private key. The signature covers the
 // canonical JSON of the manifest, so the notice may be pretty-printed without breaking it.
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
-import { canonicalJson, type SignedLauncherManifest } from '../../src/services/signed-update.ts';
+import { canonicalJson, MANIFEST_FIELDS, type SignedLauncherManifest } from '../../src/services/signed-update.ts';
 
 export interface SignedNotice {
   manifest: SignedLauncherManifest;
   signature: string;
 }
-
-const MANIFEST_FIELDS = [
-  'channel',
-  'keyId',
-  'minimumLauncherVersion',
-  'product',
-  'publishedAt',
-  'schemaVersion',
-  'sequence',
-  'sha256',
-  'size',
-  'url',
-  'version',
-];
 
 /** Base64 of the DER SubjectPublicKeyInfo, the form the launcher pins. */
 export function publicKeyBase64(key: KeyObject): string {
