@@ -13,13 +13,11 @@
 // Both answer through the site's `send`, so every fault set for the path with `site.setFault`
 // (redirect, status, missing or wrong Content-Length or Content-Range, ignored Range, cut or slow
 // body, dropped connection) applies to them as it does to the site's own release files.
-import { createCipheriv, createHash } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
-import { parseRange, type ReleaseFile } from './releases.ts';
-import type { MakerSite, Reply, RouteContext } from './server.ts';
+import { keystream, PIECE, rangeReply, type ReleaseFile } from './releases.ts';
+import type { MakerSite, RouteContext } from './server.ts';
 
-const PIECE = 65_536;
-const ZEROS = Buffer.alloc(PIECE);
 const SIZED = /^\/sized\/([0-9]{1,16})\/([^/]+)\/([^/]+)$/;
 const WHOLE_206 = /^\/whole-206(\/.+)$/;
 
@@ -32,26 +30,13 @@ export interface SizedRelease {
   fileName: string;
 }
 
-function* keystream(seed: string, start: number, end: number): Generator<Buffer> {
-  if (end < start) return;
-  const key = createHash('sha256').update(`orvelle-sized-release:${seed}`).digest();
-  const iv = Buffer.alloc(16);
-  iv.writeBigUInt64BE(BigInt(Math.floor(start / 16)), 8);
-  const cipher = createCipheriv('aes-256-ctr', key, iv);
-  let skip = start % 16;
-  let remaining = end - start + 1;
-  while (remaining > 0) {
-    const wanted = Math.min(PIECE, remaining + skip);
-    const piece = cipher.update(ZEROS.subarray(0, wanted)).subarray(skip);
-    skip = 0;
-    remaining -= piece.length;
-    yield piece;
-  }
+function sizedKey(seed: string): string {
+  return `orvelle-sized-release:${seed}`;
 }
 
 /** The bytes `start` to `end` (both included) of the sized file made from `seed`. */
 export function sizedBytes(seed: string, start: number, end: number): Readable {
-  return Readable.from(keystream(seed, start, end), { objectMode: false });
+  return Readable.from(keystream(sizedKey(seed), start, end), { objectMode: false });
 }
 
 const digests = new Map<string, string>();
@@ -63,7 +48,7 @@ export async function sizedSha256(size: number, seed: string): Promise<string> {
   if (known !== undefined) return known;
   const hash = createHash('sha256');
   let sinceYield = 0;
-  for (const piece of keystream(seed, 0, size - 1)) {
+  for (const piece of keystream(sizedKey(seed), 0, size - 1)) {
     hash.update(piece);
     sinceYield += piece.length;
     if (sinceYield >= 16 * PIECE) {
@@ -94,21 +79,6 @@ function sizedSource(path: string): Source | undefined {
   const size = Number(match[1]);
   const seed = decodeURIComponent(match[2]!);
   return { size, open: (start, end) => sizedBytes(seed, start, end) };
-}
-
-function rangeReply(source: Source, rangeHeader: string | undefined, alwaysRange: boolean): Reply {
-  const headers = { 'content-type': 'application/octet-stream', 'accept-ranges': 'bytes' };
-  const range = parseRange(rangeHeader, source.size);
-  if (range === 'unsatisfiable') return { status: 416, headers: { ...headers, 'content-range': `bytes */${source.size}` }, body: '' };
-  const { start, end } = range ?? { start: 0, end: source.size - 1 };
-  if (range === null && !alwaysRange) {
-    return { status: 200, headers: { ...headers, 'content-length': source.size }, body: source.open(0, source.size - 1) };
-  }
-  return {
-    status: 206,
-    headers: { ...headers, 'content-length': end - start + 1, 'content-range': `bytes ${start}-${end}/${source.size}` },
-    body: source.open(start, end),
-  };
 }
 
 async function answer(ctx: RouteContext, source: Source | undefined, alwaysRange: boolean): Promise<void> {

@@ -55,7 +55,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { readTestServices, type LauncherConfig, type ServiceOrigins, type TestServicesFile } from '../../src/services/config.ts';
 import { makeTestCertificates } from './certs.ts';
 import { registerContent } from './content.ts';
-import { ReleaseFiles } from './releases.ts';
+import { rangeReply, ReleaseFiles } from './releases.ts';
 
 export type OriginName = keyof ServiceOrigins;
 export const ORIGIN_NAMES: readonly OriginName[] = ['website', 'download', 'account'];
@@ -338,7 +338,7 @@ export class MakerSite {
     }
     const release = this.releases.get(ctx.path);
     if (release !== undefined && ctx.origin === 'download' && ctx.method === 'GET') {
-      await ctx.send(this.releases.reply(release, ctx.headers.range));
+      await ctx.send(rangeReply(release, ctx.headers.range));
       return;
     }
     await ctx.json({ message: 'Not found.' }, 404);
