@@ -1,4 +1,4 @@
-// Capabilities that nearly every service is handed at creation.
+// Capabilities that nearly every service is handed at creation, and the little helpers that go with them.
 
 /** Appends one line to the launcher log; synchronous, never throws to its caller. */
 export type Log = (category: string, message: string) => void;
@@ -7,3 +7,21 @@ export type Log = (category: string, message: string) => void;
 export type Clock = () => number;
 
 export const systemClock: Clock = () => Date.now();
+
+/** Runs the callback once after `ms`; the returned function cancels it. */
+export type Schedule = (callback: () => void, ms: number) => () => void;
+
+export const timerSchedule: Schedule = (callback, ms) => {
+  const timer = setTimeout(callback, ms);
+  timer.unref();
+  return () => clearTimeout(timer);
+};
+
+/** Closes a device session that may already be gone. */
+export function closeQuietly(session: { close(): void } | undefined): void {
+  try {
+    session?.close();
+  } catch {
+    // The connection is already gone; nothing is left to close.
+  }
+}

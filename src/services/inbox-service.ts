@@ -8,10 +8,10 @@ import { EventEmitter } from 'node:events';
 import { constants as fsConstants, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { open, readdir, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { systemClock, type Clock, type Log } from './common.ts';
+import { closeQuietly, systemClock, timerSchedule, type Clock, type Log, type Schedule } from './common.ts';
 import type { PublicDownloadJob } from './download-manager.ts';
 import { ProtocolError, normalizeNotice, type NoticeMessage, type Session } from './tethra.ts';
-import { closeQuietly, parseSharedObject, timerSchedule, type RelayPeer, type Schedule } from './today-relay.ts';
+import { parseSharedObject, type RelayPeer } from './today-relay.ts';
 import { LAUNCHER_UPDATE_PRODUCT_ID, type LauncherUpdateState } from './update-service.ts';
 
 export const INBOX_FILE = 'inbox.json';

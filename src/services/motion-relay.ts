@@ -3,9 +3,9 @@
 // only while fresh: one older or newer than two minutes, or one already there when the program
 // started, is never shown, since a late camera card tells the owner nothing true.
 import { readFileSync } from 'node:fs';
-import { systemClock, type Clock, type Log } from './common.ts';
+import { closeQuietly, systemClock, timerSchedule, type Clock, type Log, type Schedule } from './common.ts';
 import { ProtocolError, normalizeMotion, type MotionMessage, type Session } from './tethra.ts';
-import { closeQuietly, parseSharedObject, readSharedObject, timerSchedule, type RelayPeer, type Schedule } from './today-relay.ts';
+import { parseSharedObject, readSharedObject, type RelayPeer } from './today-relay.ts';
 
 export const MOTION_FILE = 'vigilo-motion.json';
 export const MOTION_POLL_MS = 2000;

@@ -3,7 +3,7 @@
 // the page: every failure of a device becomes a result record with a code and a sentence.
 import { statfs } from 'node:fs/promises';
 import { cpus, freemem, networkInterfaces, totalmem, uptime, type NetworkInterfaceInfo } from 'node:os';
-import { systemClock, type Clock, type Log } from './common.ts';
+import { closeQuietly, systemClock, type Clock, type Log } from './common.ts';
 import { PULSE_ACTIONS, ProtocolError, normalizePulse, type PulseMessage, type Session } from './tethra.ts';
 import { cutText } from './tethra/errors.ts';
 
@@ -257,12 +257,4 @@ function codeOf(error: unknown, fallback: string): string {
 function messageOf(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
   return message === '' ? 'The device did not answer.' : message;
-}
-
-function closeQuietly(session: PulseSession | undefined): void {
-  try {
-    session?.close();
-  } catch {
-    // The connection is already gone; nothing is left to close.
-  }
 }

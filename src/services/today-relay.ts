@@ -4,7 +4,7 @@
 // empty day goes only to devices that last showed tasks: there is nothing to clear elsewhere.
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { systemClock, type Clock, type Log } from './common.ts';
+import { closeQuietly, systemClock, timerSchedule, type Clock, type Log, type Schedule } from './common.ts';
 import { ProtocolError, normalizeToday, type Session, type TodayMessage } from './tethra.ts';
 
 export const TODAY_FILE = 'quillo-today.json';
@@ -25,15 +25,6 @@ export interface TodayLink {
   peers(): readonly RelayPeer[] | Promise<readonly RelayPeer[]>;
   session(peerId: string): Promise<Pick<Session, 'today' | 'close'>>;
 }
-
-/** Runs the callback once after `ms`; the returned function cancels it. */
-export type Schedule = (callback: () => void, ms: number) => () => void;
-
-export const timerSchedule: Schedule = (callback, ms) => {
-  const timer = setTimeout(callback, ms);
-  timer.unref();
-  return () => clearTimeout(timer);
-};
 
 export type TodayResult = { peerId: string; ok: true; sent: boolean } | { peerId: string; ok: false; code: string };
 
@@ -177,13 +168,5 @@ export class TodayRelay {
     } finally {
       closeQuietly(session);
     }
-  }
-}
-
-export function closeQuietly(session: { close(): void } | undefined): void {
-  try {
-    session?.close();
-  } catch {
-    // The connection is already gone; nothing is left to close.
   }
 }
