@@ -3,7 +3,7 @@
 // the runners below are the only places that touch child processes.
 import { spawn, spawnSync } from 'node:child_process';
 import { join, win32 } from 'node:path';
-import { powerShellLiteral, windowsFolder } from './update-helper.ts';
+import { POWERSHELL_IN_WINDOWS_FOLDER, powerShellLiteral, windowsFolder } from './update-helper.ts';
 
 /** A started program as far as the install manager follows it: its exit or its failure to start. */
 export interface StartedProcess {
@@ -36,7 +36,7 @@ type Environment = Record<string, string | undefined>;
  * Joined with this system's separator so a stand-in Windows folder works in tests.
  */
 export function powershellPath(env: Environment): string {
-  return join(windowsFolder(env), 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+  return join(windowsFolder(env), ...POWERSHELL_IN_WINDOWS_FOLDER);
 }
 
 export function versionQueryCommand(executablePath: string, env: Environment): CommandLine {

@@ -5,9 +5,10 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { join, win32 } from 'node:path';
+import { join } from 'node:path';
 import { systemClock, type Clock, type Log } from './common.ts';
 import type { NewsResult } from './signal-service.ts';
+import { powerShellExecutable } from './update-helper.ts';
 
 export const REFRESH_MS = 3_600_000;
 export const FIRST_REFRESH_DELAY_MS = 20_000;
@@ -312,11 +313,9 @@ export interface ScriptRunnerOptions {
   platform?: NodeJS.Platform;
 }
 
-/** Windows PowerShell under SystemRoot (looked up without regard to case, as Windows does). */
+/** Windows PowerShell under SystemRoot; elsewhere with forward slashes, so a stand-in Windows folder can be run. */
 export function powerShellPath(env: Environment, platform: NodeJS.Platform = process.platform): string {
-  const name = Object.keys(env).find((key) => key.toLowerCase() === 'systemroot');
-  const root = (name !== undefined && env[name]) || 'C:\\Windows';
-  const path = win32.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+  const path = powerShellExecutable(env);
   return platform === 'win32' ? path : path.replaceAll('\\', '/');
 }
 

@@ -81,8 +81,11 @@ export function windowsFolder(env: Environment): string {
   return value ? value : 'C:\\Windows';
 }
 
+/** Windows PowerShell 5.1 under the Windows folder; always taken from there, never from PATH. */
+export const POWERSHELL_IN_WINDOWS_FOLDER: readonly string[] = ['System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe'];
+
 export function powerShellExecutable(env: Environment): string {
-  return win32.join(windowsFolder(env), 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+  return win32.join(windowsFolder(env), ...POWERSHELL_IN_WINDOWS_FOLDER);
 }
 
 export function cmdExecutable(env: Environment): string {
