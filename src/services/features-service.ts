@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import { systemClock, type Clock, type Log } from './common.ts';
 import type { LauncherConfig } from './config.ts';
-import { FEED_TIMEOUT_MS, fetchFeedDocument, isObject, plainText, PRODUCT_ID, readCache, writeCache, type FeedServiceOptions } from './feed-common.ts';
+import { cleanProducts, FEED_TIMEOUT_MS, fetchFeedDocument, isObject, plainText, PRODUCT_ID, savedOrShipped, writeCache, type FeedServiceOptions } from './feed-common.ts';
 import type { HttpClient } from './http-client.ts';
 
 export const FEATURES_PATH = '/features/features.json';
@@ -66,11 +66,10 @@ function cleanProduct(product: unknown): FeatureProduct | null {
 
 /** The known fields of a parsed feature-lists document, as plain bounded text. */
 export function cleanFeatures(document: unknown): FeatureLists {
-  if (!isObject(document) || document.version !== 1 || !Array.isArray(document.products)) {
-    throw new Error('The feature lists are not in the expected format.');
-  }
-  const products = document.products.slice(0, 40).map(cleanProduct).filter((product): product is FeatureProduct => product !== null);
-  if (products.length === 0) throw new Error('The feature lists are empty.');
+  const products = cleanProducts(document, cleanProduct, {
+    format: 'The feature lists are not in the expected format.',
+    empty: 'The feature lists are empty.',
+  });
   return { version: 1, products };
 }
 
@@ -112,17 +111,12 @@ export class FeaturesService {
   }
 
   private fallback(): FeaturesResult {
-    const cache = readCache(this.cacheFile);
-    try {
-      if (!isObject(cache)) throw new Error('no saved copy');
-      return { features: cleanFeatures(cache.features), source: 'saved' };
-    } catch {
-      // A damaged saved copy gives way to the shipped one.
-    }
-    try {
-      return { features: cleanFeatures(readCache(this.shippedFile)), source: 'built-in' };
-    } catch {
-      return { features: { version: 1, products: [] }, source: 'none' };
-    }
+    return savedOrShipped<FeaturesResult>(
+      this.cacheFile,
+      this.shippedFile,
+      (cache) => ({ features: cleanFeatures(cache.features), source: 'saved' }),
+      (document) => ({ features: cleanFeatures(document), source: 'built-in' }),
+      { features: { version: 1, products: [] }, source: 'none' },
+    );
   }
 }

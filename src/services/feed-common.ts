@@ -38,6 +38,30 @@ export async function fetchFeedDocument(http: HttpClient, request: FeedRequest):
   return JSON.parse(text);
 }
 
+/**
+ * What a feed shows when the live document failed: the saved copy while it still cleans, else the
+ * copy shipped with the launcher, else `none`.
+ */
+export function savedOrShipped<T>(
+  cacheFile: string,
+  shippedFile: string,
+  fromSaved: (cache: Record<string, unknown>) => T,
+  fromShipped: (document: unknown) => T,
+  none: T,
+): T {
+  const cache = readCache(cacheFile);
+  try {
+    if (isObject(cache)) return fromSaved(cache);
+  } catch {
+    // A damaged saved copy gives way to the shipped one.
+  }
+  try {
+    return fromShipped(readCache(shippedFile));
+  } catch {
+    return none;
+  }
+}
+
 /** The parsed cache file, or undefined when it is missing or unreadable. */
 export function readCache(file: string): unknown {
   try {
@@ -73,3 +97,14 @@ export function plainText(value: unknown, limit: number): string {
 }
 
 export const PRODUCT_ID = /^[a-z0-9-]+$/;
+
+/**
+ * The products of a version-1 document that survive `cleanProduct`, at most the first 40 looked at;
+ * throws `messages.format` for another shape and `messages.empty` when none survive.
+ */
+export function cleanProducts<T>(document: unknown, cleanProduct: (product: unknown) => T | null, messages: { format: string; empty: string }): T[] {
+  if (!isObject(document) || document.version !== 1 || !Array.isArray(document.products)) throw new Error(messages.format);
+  const products = document.products.slice(0, 40).map(cleanProduct).filter((product): product is T => product !== null);
+  if (products.length === 0) throw new Error(messages.empty);
+  return products;
+}

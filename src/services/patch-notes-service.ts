@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import { systemClock, type Clock, type Log } from './common.ts';
 import type { LauncherConfig } from './config.ts';
-import { FEED_TIMEOUT_MS, fetchFeedDocument, isObject, plainText, PRODUCT_ID, readCache, writeCache, type FeedServiceOptions } from './feed-common.ts';
+import { cleanProducts, FEED_TIMEOUT_MS, fetchFeedDocument, isObject, plainText, PRODUCT_ID, savedOrShipped, writeCache, type FeedServiceOptions } from './feed-common.ts';
 import type { HttpClient } from './http-client.ts';
 
 export const PATCH_NOTES_PATH = '/changelog/patch-notes.json';
@@ -87,11 +87,10 @@ function cleanProduct(product: unknown): PatchProduct | null {
 
 /** The known fields of a parsed patch-notes document, as plain bounded text. */
 export function cleanPatchNotes(document: unknown): PatchNotes {
-  if (!isObject(document) || document.version !== 1 || !Array.isArray(document.products)) {
-    throw new Error('The patch notes are not in the expected format.');
-  }
-  const products = document.products.slice(0, 40).map(cleanProduct).filter((product): product is PatchProduct => product !== null);
-  if (products.length === 0) throw new Error('The patch notes are empty.');
+  const products = cleanProducts(document, cleanProduct, {
+    format: 'The patch notes are not in the expected format.',
+    empty: 'The patch notes are empty.',
+  });
   return { version: 1, products };
 }
 
@@ -133,17 +132,12 @@ export class PatchNotesService {
   }
 
   private fallback(): PatchNotesResult {
-    const cache = readCache(this.cacheFile);
-    try {
-      if (!isObject(cache)) throw new Error('no saved copy');
-      return { notes: cleanPatchNotes(cache.notes), source: 'saved', fetchedAt: typeof cache.fetchedAt === 'string' ? cache.fetchedAt : null };
-    } catch {
-      // A damaged saved copy gives way to the shipped one.
-    }
-    try {
-      return { notes: cleanPatchNotes(readCache(this.shippedFile)), source: 'built-in', fetchedAt: null };
-    } catch {
-      return { notes: { version: 1, products: [] }, source: 'none', fetchedAt: null };
-    }
+    return savedOrShipped<PatchNotesResult>(
+      this.cacheFile,
+      this.shippedFile,
+      (cache) => ({ notes: cleanPatchNotes(cache.notes), source: 'saved', fetchedAt: typeof cache.fetchedAt === 'string' ? cache.fetchedAt : null }),
+      (document) => ({ notes: cleanPatchNotes(document), source: 'built-in', fetchedAt: null }),
+      { notes: { version: 1, products: [] }, source: 'none', fetchedAt: null },
+    );
   }
 }
