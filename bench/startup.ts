@@ -22,7 +22,7 @@ async function launcherOnce(): Promise<number> {
   try {
     const env: NodeJS.ProcessEnv = { ...process.env, ORVELLE_LAUNCHER_TEST_PROFILE: profile, ORVELLE_LINK_DISCOVERY: '127.0.0.1:9', ORVELLE_PHONE_HOST: '127.0.0.1', ORVELLE_TEST_SILENT: '1' };
     delete env.ORVELLE_TEST_SERVICES;
-    await run(['--import', 'tsx', 'src/main.ts', `--capture-website=${join(profile, 'shot.png')}`], env);
+    await run(['--import', 'tsx/esm', 'src/main.ts', `--capture-website=${join(profile, 'shot.png')}`], env);
     const log = readFileSync(join(profile, 'logs', 'launcher.log'), 'utf8');
     const drawn = /\[capture\] first screen drawn (\d+) ms after start/.exec(log);
     if (!drawn) throw new Error('the launcher did not report its first screen');

@@ -2,12 +2,11 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { launcherHandlers } from './core/handlers.ts';
 import { createLauncherLog } from './core/launcher-log.ts';
 import { LauncherCore } from './core/launcher-core.ts';
 import { APPLICATION_NAME, parseCommandLine, resolveProfile } from './core/startup-options.ts';
-import { buildPage } from './page-bundle.ts';
 import { systemFolders } from './shell/folders.ts';
 import { PACKAGED_MARKER } from './shell/shell.ts';
 
@@ -50,10 +49,15 @@ async function main(): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void core.quitFromTray());
 }
 
-/** A development build bundles its page afresh into a folder of its own, removed at exit. */
+/**
+ * A development build bundles its page afresh into a folder of its own, removed at exit. The
+ * bundler is reached by path so that a packaged build, which ships its page built, never loads it.
+ */
 async function builtPageFolder(): Promise<string> {
   const folder = mkdtempSync(join(tmpdir(), 'orvelle-page-'));
   process.on('exit', () => rmSync(folder, { recursive: true, force: true }));
+  const bundler = pathToFileURL(join(appRoot, 'src', 'page-bundle.ts')).href;
+  const { buildPage } = (await import(bundler)) as typeof import('./page-bundle.ts');
   await buildPage(folder);
   return folder;
 }

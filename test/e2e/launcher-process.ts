@@ -26,7 +26,7 @@ export function isolatedProfile(prefix = 'launcher-e2e-'): { folder: string; env
 }
 
 export function startLauncher(args: string[], env: NodeJS.ProcessEnv): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  return spawn(process.execPath, ['--import', 'tsx/esm', MAIN, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
 }
 
 export function runLauncher(args: string[], env: NodeJS.ProcessEnv, timeoutMs = 90_000): Promise<LauncherRun> {
