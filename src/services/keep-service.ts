@@ -12,6 +12,7 @@ import {
   createBackup,
   KeepError,
   MIN_PASSPHRASE,
+  pathExists,
   readHeader,
   rehearse,
   restoreBackup,
@@ -21,7 +22,7 @@ import {
   type RestoredSource,
   type SourceRecord,
 } from './keep/keep.ts';
-import { detectSources, restoreFolder } from './keep/sources.ts';
+import { detectSources, isFolder, restoreFolder } from './keep/sources.ts';
 import type { StateStore } from './state-store.ts';
 
 export const BACKUP_EXTENSION = '.stowvault';
@@ -172,24 +173,6 @@ function withoutEntries<T extends CheckReport>(report: T): Omit<T, 'entries'> {
   return rest;
 }
 
-async function isFolder(target: string): Promise<boolean> {
-  try {
-    return (await fsp.stat(target)).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-async function exists(target: string): Promise<boolean> {
-  try {
-    await fsp.lstat(target);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
-    throw error;
-  }
-}
-
 function hasBackupExtension(name: string): boolean {
   return name.toLowerCase().endsWith(BACKUP_EXTENSION);
 }
@@ -275,7 +258,7 @@ export class KeepService {
     const plainName = typeof name === 'string' && name !== '' && !/[/\\]/.test(name) && name !== '.' && name !== '..';
     if (!plainName || !hasBackupExtension(name)) throw new Error('Unknown backup file.');
     const file = path.join(folder, name);
-    if (!(await exists(file))) throw new Error('That backup is no longer in the folder.');
+    if (!(await pathExists(file))) throw new Error('That backup is no longer in the folder.');
     return file;
   }
 
@@ -462,7 +445,7 @@ export class KeepService {
   private async freeBackupPath(folder: string, now: Date): Promise<string> {
     const base = backupBaseName(now);
     let candidate = path.join(folder, `${base}${BACKUP_EXTENSION}`);
-    for (let n = 2; await exists(candidate); n += 1) candidate = path.join(folder, `${base}-${n}${BACKUP_EXTENSION}`);
+    for (let n = 2; await pathExists(candidate); n += 1) candidate = path.join(folder, `${base}-${n}${BACKUP_EXTENSION}`);
     return candidate;
   }
 

@@ -498,7 +498,8 @@ export async function hashFiles(files: string[], options: { threads?: number } =
   return digests;
 }
 
-async function pathExists(target: string): Promise<boolean> {
+/** Whether anything (a link included) stands at `target`; other failures than absence are thrown. */
+export async function pathExists(target: string): Promise<boolean> {
   try {
     await fsp.lstat(target);
     return true;

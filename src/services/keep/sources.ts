@@ -124,7 +124,7 @@ async function isFile(target: string): Promise<boolean> {
   }
 }
 
-async function isFolder(target: string): Promise<boolean> {
+export async function isFolder(target: string): Promise<boolean> {
   try {
     return (await fsp.stat(target)).isDirectory();
   } catch {
