@@ -1,5 +1,6 @@
 // Drawing code that runs inside the headless browser: emblems, wide logos and the app icon,
 // painted on a canvas so the output is the same on every machine with the same fonts.
+import { roundedBox } from '../../src/renderer/island/draw.ts';
 
 export interface Triple {
   main: string;
@@ -26,16 +27,6 @@ function canvas(width: number, height: number): [HTMLCanvasElement, Ctx] {
   const context = element.getContext('2d');
   if (!context) throw new Error('No 2D canvas.');
   return [element, context];
-}
-
-function roundedRect(c: Ctx, x: number, y: number, w: number, h: number, r: number): void {
-  c.beginPath();
-  c.moveTo(x + r, y);
-  c.arcTo(x + w, y, x + w, y + h, r);
-  c.arcTo(x + w, y + h, x, y + h, r);
-  c.arcTo(x, y + h, x, y, r);
-  c.arcTo(x, y, x + w, y, r);
-  c.closePath();
 }
 
 function withAlpha(hex: string, alpha: number): string {
@@ -112,7 +103,7 @@ const glyphs: Record<string, Glyph> = {
   },
   telvo(c, ink, accent) {
     c.strokeStyle = ink;
-    roundedRect(c, 22, 35, 56, 36, 7);
+    roundedBox(c, 22, 35, 56, 36, 7);
     c.stroke();
     line(c, [[40, 24], [50, 34], [60, 24]]);
     line(c, [[40, 78], [60, 78]]);
@@ -126,7 +117,7 @@ const glyphs: Record<string, Glyph> = {
   },
   pallo(c, ink, accent) {
     c.strokeStyle = ink;
-    roundedRect(c, 30, 24, 30, 52, 7);
+    roundedBox(c, 30, 24, 30, 52, 7);
     c.stroke();
     line(c, [[41, 68], [49, 68]]);
     c.strokeStyle = accent;
@@ -156,7 +147,7 @@ const glyphs: Record<string, Glyph> = {
   },
   quillo(c, ink, accent) {
     c.strokeStyle = ink;
-    roundedRect(c, 26, 28, 42, 48, 6);
+    roundedBox(c, 26, 28, 42, 48, 6);
     c.stroke();
     line(c, [[34, 44], [52, 44]]);
     line(c, [[34, 54], [47, 54]]);
@@ -171,7 +162,7 @@ const glyphs: Record<string, Glyph> = {
   },
   sleevo(c, ink, accent) {
     c.strokeStyle = ink;
-    roundedRect(c, 24, 30, 40, 44, 5);
+    roundedBox(c, 24, 30, 40, 44, 5);
     c.stroke();
     c.strokeStyle = accent;
     c.beginPath();
@@ -214,7 +205,7 @@ const glyphs: Record<string, Glyph> = {
   },
   'orvelle-motion-pictures'(c, ink, accent) {
     c.strokeStyle = ink;
-    roundedRect(c, 24, 44, 52, 32, 5);
+    roundedBox(c, 24, 44, 52, 32, 5);
     c.stroke();
     c.strokeStyle = accent;
     c.beginPath();
@@ -266,7 +257,7 @@ function paintTile(c: Ctx, size: number, colors: Triple, solid: boolean): void {
   c.shadowColor = withAlpha(colors.shadow, solid ? 0.0 : 0.45);
   c.shadowBlur = size * 0.06;
   c.shadowOffsetY = size * 0.02;
-  roundedRect(c, pad, pad, w, w, r);
+  roundedBox(c, pad, pad, w, w, r);
   const base = c.createLinearGradient(0, pad, 0, pad + w);
   base.addColorStop(0, solid ? '#0c2029' : '#0a1b23');
   base.addColorStop(1, solid ? '#03090c' : '#02080b');
@@ -275,7 +266,7 @@ function paintTile(c: Ctx, size: number, colors: Triple, solid: boolean): void {
   c.restore();
 
   c.save();
-  roundedRect(c, pad, pad, w, w, r);
+  roundedBox(c, pad, pad, w, w, r);
   c.clip();
   const glowA = c.createRadialGradient(pad + w * 0.18, pad + w * 0.12, 0, pad + w * 0.18, pad + w * 0.12, w * 0.9);
   glowA.addColorStop(0, withAlpha(colors.main, 0.34));
@@ -294,7 +285,7 @@ function paintTile(c: Ctx, size: number, colors: Triple, solid: boolean): void {
   c.fillRect(0, 0, size, pad + w * 0.5);
   c.restore();
 
-  roundedRect(c, pad + size * 0.006, pad + size * 0.006, w - size * 0.012, w - size * 0.012, r - size * 0.006);
+  roundedBox(c, pad + size * 0.006, pad + size * 0.006, w - size * 0.012, w - size * 0.012, r - size * 0.006);
   const rim = c.createLinearGradient(pad, pad, pad + w, pad + w);
   rim.addColorStop(0, withAlpha(colors.main, 0.95));
   rim.addColorStop(0.5, withAlpha(colors.main, 0.18));

@@ -427,7 +427,8 @@ function drawBoats(ctx: Surface, master: IslandMaster, state: IslandState, p: Pl
   });
 }
 
-function roundedBox(ctx: Surface, x: number, y: number, width: number, height: number, radius: number) {
+/** Starts a path around a box with rounded corners; the caller fills or strokes it. */
+export function roundedBox(ctx: Surface, x: number, y: number, width: number, height: number, radius: number) {
   ctx.beginPath();
   ctx.moveTo(x + radius, y);
   ctx.arcTo(x + width, y, x + width, y + height, radius);
