@@ -98,6 +98,18 @@ function glow(ctx: Surface, x: number, y: number, radius: number, colour: Rgb, o
   ctx.fillRect(x - radius, y - radius, radius * 2, radius * 2);
 }
 
+/** A disc of `radius` around (x, y) flattened to `squash` of its height; `fill` is laid out around the origin. */
+function fillFlatDisc(ctx: Surface, x: number, y: number, radius: number, squash: number, fill: CanvasGradient): void {
+  ctx.save();
+  ctx.translate(x, y);
+  ctx.scale(1, squash);
+  ctx.fillStyle = fill;
+  ctx.beginPath();
+  ctx.arc(0, 0, radius, 0, TAU);
+  ctx.fill();
+  ctx.restore();
+}
+
 let nextToken = 1;
 const tokens = new WeakMap<object, string>();
 
@@ -192,14 +204,7 @@ function drawHalo(ctx: Surface, p: Placement, night: number) {
   const gradient = ctx.createRadialGradient(0, 0, 0, 0, 0, radius);
   gradient.addColorStop(0, rgba([40, 200, 210], 0.16 + 0.08 * night));
   gradient.addColorStop(1, rgba([40, 200, 210], 0));
-  ctx.save();
-  ctx.translate(cx, cy);
-  ctx.scale(1, 0.55);
-  ctx.fillStyle = gradient;
-  ctx.beginPath();
-  ctx.arc(0, 0, radius, 0, TAU);
-  ctx.fill();
-  ctx.restore();
+  fillFlatDisc(ctx, cx, cy, radius, 0.55, gradient);
 }
 
 function drawFallGlints(ctx: Surface, master: IslandMaster, p: Placement, t: number) {
@@ -318,14 +323,7 @@ function drawWeather(ctx: Surface, kind: WeatherKind, x: number, y: number, seed
       gradient.addColorStop(0, rgba([222, 234, 240], alpha));
       gradient.addColorStop(0.6, rgba([222, 234, 240], alpha * 0.55));
       gradient.addColorStop(1, rgba([222, 234, 240], 0));
-      ctx.save();
-      ctx.translate(x + slide, y - 16 * u + 9 * i * u);
-      ctx.scale(1, 0.22);
-      ctx.fillStyle = gradient;
-      ctx.beginPath();
-      ctx.arc(0, 0, radius, 0, TAU);
-      ctx.fill();
-      ctx.restore();
+      fillFlatDisc(ctx, x + slide, y - 16 * u + 9 * i * u, radius, 0.22, gradient);
     }
     return;
   }
