@@ -17,6 +17,27 @@ export const timerSchedule: Schedule = (callback, ms) => {
   return () => clearTimeout(timer);
 };
 
+/**
+ * Runs `pass` after `firstDelayMs` (at once when null), then again `intervalMs` after each pass has
+ * settled, so passes never overlap. The returned function stops it, also in the middle of a pass.
+ */
+export function pollRepeatedly(schedule: Schedule, pass: () => Promise<unknown>, intervalMs: number, firstDelayMs: number | null): () => void {
+  let stopped = false;
+  let cancel: (() => void) | null = null;
+  const poll = (): void => {
+    void pass().finally(() => {
+      if (!stopped) cancel = schedule(poll, intervalMs);
+    });
+  };
+  if (firstDelayMs === null) poll();
+  else cancel = schedule(poll, firstDelayMs);
+  return () => {
+    stopped = true;
+    cancel?.();
+    cancel = null;
+  };
+}
+
 /** Closes a device session that may already be gone. */
 export function closeQuietly(session: { close(): void } | undefined): void {
   try {

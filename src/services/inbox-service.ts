@@ -8,7 +8,7 @@ import { EventEmitter } from 'node:events';
 import { constants as fsConstants, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { open, readdir, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { closeQuietly, systemClock, timerSchedule, type Clock, type Log, type Schedule } from './common.ts';
+import { closeQuietly, pollRepeatedly, systemClock, timerSchedule, type Clock, type Log, type Schedule } from './common.ts';
 import type { PublicDownloadJob } from './download-manager.ts';
 import { ProtocolError, normalizeNotice, type NoticeMessage, type Session } from './tethra.ts';
 import { parseSharedObject, type RelayPeer } from './today-relay.ts';
@@ -78,8 +78,7 @@ export class InboxService extends EventEmitter {
   /** Ids given to drop files that could not be deleted, so a retry is a repeat rather than a new notice. */
   private readonly undeletedIds = new Map<string, string>();
   private collecting: Promise<InboxNotice[]> | null = null;
-  private polling = 0;
-  private cancelPoll: (() => void) | null = null;
+  private stopPolling: (() => void) | null = null;
   private lastPollError: string | null = null;
 
   constructor(file: string, dropFolder: string, link: NoticeLink | null | undefined, log: Log, options: InboxServiceOptions = {}) {
@@ -163,19 +162,12 @@ export class InboxService extends EventEmitter {
     } catch (error) {
       this.log('inbox', `Could not create the drop folder: ${messageOf(error)}`);
     }
-    const generation = this.polling;
-    const poll = (): void => {
-      void this.pollOnce().finally(() => {
-        if (generation === this.polling) this.cancelPoll = this.schedule(poll, intervalMs);
-      });
-    };
-    poll();
+    this.stopPolling = pollRepeatedly(this.schedule, () => this.pollOnce(), intervalMs, null);
   }
 
   stop(): void {
-    this.polling += 1;
-    this.cancelPoll?.();
-    this.cancelPoll = null;
+    this.stopPolling?.();
+    this.stopPolling = null;
   }
 
   /** Passes a fresh notice to every paired TV at once, when the owner switched that on. */

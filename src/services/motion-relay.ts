@@ -3,7 +3,7 @@
 // only while fresh: one older or newer than two minutes, or one already there when the program
 // started, is never shown, since a late camera card tells the owner nothing true.
 import { readFileSync } from 'node:fs';
-import { closeQuietly, systemClock, timerSchedule, type Clock, type Log, type Schedule } from './common.ts';
+import { closeQuietly, pollRepeatedly, systemClock, timerSchedule, type Clock, type Log, type Schedule } from './common.ts';
 import { ProtocolError, normalizeMotion, type MotionMessage, type Session } from './tethra.ts';
 import { parseSharedObject, readSharedObject, type RelayPeer } from './today-relay.ts';
 
@@ -44,8 +44,7 @@ export class MotionRelay {
   /** The id of the last alert seen, as the file wrote it (before any cut). */
   private lastSeen: string | null = null;
   private running = false;
-  private polling = 0;
-  private cancelPoll: (() => void) | null = null;
+  private stopPolling: (() => void) | null = null;
 
   constructor(link: MotionLink, file: string, log: Log, options: MotionRelayOptions = {}) {
     this.link = link;
@@ -59,19 +58,12 @@ export class MotionRelay {
   start(intervalMs = MOTION_POLL_MS): void {
     this.stop();
     this.lastSeen = fileId(readObjectSync(this.file)) ?? this.lastSeen;
-    const generation = this.polling;
-    const poll = (): void => {
-      void this.tick().finally(() => {
-        if (generation === this.polling) this.cancelPoll = this.schedule(poll, intervalMs);
-      });
-    };
-    this.cancelPoll = this.schedule(poll, intervalMs);
+    this.stopPolling = pollRepeatedly(this.schedule, () => this.tick(), intervalMs, intervalMs);
   }
 
   stop(): void {
-    this.polling += 1;
-    this.cancelPoll?.();
-    this.cancelPoll = null;
+    this.stopPolling?.();
+    this.stopPolling = null;
   }
 
   /** One pass: a new, fresh alert goes to every TV at once; never fails (a failure of the whole pass is logged). */

@@ -4,7 +4,7 @@
 // empty day goes only to devices that last showed tasks: there is nothing to clear elsewhere.
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { closeQuietly, systemClock, timerSchedule, type Clock, type Log, type Schedule } from './common.ts';
+import { closeQuietly, pollRepeatedly, systemClock, timerSchedule, type Clock, type Log, type Schedule } from './common.ts';
 import { ProtocolError, normalizeToday, type Session, type TodayMessage } from './tethra.ts';
 
 export const TODAY_FILE = 'quillo-today.json';
@@ -77,8 +77,7 @@ export class TodayRelay {
   private readonly sends = new Map<string, LastSend>();
   private readonly unsupported = new Set<string>();
   private running = false;
-  private polling = 0;
-  private cancelPoll: (() => void) | null = null;
+  private stopPolling: (() => void) | null = null;
 
   constructor(link: TodayLink, file: string, log: Log, options: TodayRelayOptions = {}) {
     this.link = link;
@@ -92,19 +91,12 @@ export class TodayRelay {
   /** Polls the day file: first after a short delay, then every `intervalMs`. */
   start(intervalMs = TODAY_POLL_MS): void {
     this.stop();
-    const generation = this.polling;
-    const poll = (): void => {
-      void this.tick().finally(() => {
-        if (generation === this.polling) this.cancelPoll = this.schedule(poll, intervalMs);
-      });
-    };
-    this.cancelPoll = this.schedule(poll, this.firstReadMs);
+    this.stopPolling = pollRepeatedly(this.schedule, () => this.tick(), intervalMs, this.firstReadMs);
   }
 
   stop(): void {
-    this.polling += 1;
-    this.cancelPoll?.();
-    this.cancelPoll = null;
+    this.stopPolling?.();
+    this.stopPolling = null;
   }
 
   /** One pass over the targets; never fails (a failure of the whole pass is logged). */
