@@ -8,10 +8,10 @@ import { EventEmitter } from 'node:events';
 import { constants as fsConstants, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { open, readdir, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { closeQuietly, pollRepeatedly, systemClock, timerSchedule, type Clock, type Log, type Schedule } from './common.ts';
+import { pollRepeatedly, systemClock, timerSchedule, type Clock, type Log, type Schedule } from './common.ts';
 import type { PublicDownloadJob } from './download-manager.ts';
-import { ProtocolError, normalizeNotice, type NoticeMessage, type Session } from './tethra.ts';
-import { parseSharedObject, type RelayPeer } from './today-relay.ts';
+import { normalizeNotice, type NoticeMessage, type Session } from './tethra.ts';
+import { parseSharedObject, sendToPeer, type RelayPeer } from './today-relay.ts';
 import { LAUNCHER_UPDATE_PRODUCT_ID, type LauncherUpdateState } from './update-service.ts';
 
 export const INBOX_FILE = 'inbox.json';
@@ -181,22 +181,19 @@ export class InboxService extends EventEmitter {
     return Promise.all(peers.map((peer) => this.sendToTv(link, peer, notice)));
   }
 
-  private async sendToTv(link: NoticeLink, peer: RelayPeer, notice: NoticeMessage): Promise<TvResult> {
-    let session: Pick<Session, 'notice' | 'close'> | undefined;
-    try {
-      session = await link.session(peer.id);
-      const answer = await session.notice(notice);
-      return { peerId: peer.id, ok: true, shown: answer.shown !== false };
-    } catch (error) {
-      const code = error instanceof ProtocolError && error.code !== '' ? error.code : 'failed';
-      if (code === 'unsupported') {
+  private sendToTv(link: NoticeLink, peer: RelayPeer, notice: NoticeMessage): Promise<TvResult> {
+    return sendToPeer(
+      peer,
+      (peerId) => link.session(peerId),
+      async (session) => {
+        const answer = await session.notice(notice);
+        return { peerId: peer.id, ok: true, shown: answer.shown !== false } as const;
+      },
+      () => {
         this.unsupported.add(peer.id);
         this.log('inbox', `${peer.name} needs Telvo 0.21 to show notices`);
-      }
-      return { peerId: peer.id, ok: false, code };
-    } finally {
-      closeQuietly(session);
-    }
+      },
+    );
   }
 
   private async pollOnce(): Promise<void> {

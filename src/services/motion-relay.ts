@@ -3,9 +3,9 @@
 // only while fresh: one older or newer than two minutes, or one already there when the program
 // started, is never shown, since a late camera card tells the owner nothing true.
 import { readFileSync } from 'node:fs';
-import { closeQuietly, pollRepeatedly, systemClock, timerSchedule, type Clock, type Log, type Schedule } from './common.ts';
-import { ProtocolError, normalizeMotion, type MotionMessage, type Session } from './tethra.ts';
-import { parseSharedObject, readSharedObject, type RelayPeer } from './today-relay.ts';
+import { pollRepeatedly, systemClock, timerSchedule, type Clock, type Log, type Schedule } from './common.ts';
+import { normalizeMotion, type MotionMessage, type Session } from './tethra.ts';
+import { parseSharedObject, readSharedObject, sendToPeer, type RelayPeer } from './today-relay.ts';
 
 export const MOTION_FILE = 'vigilo-motion.json';
 export const MOTION_POLL_MS = 2000;
@@ -96,22 +96,19 @@ export class MotionRelay {
     return { fileId: id, message: normalizeMotion(content) };
   }
 
-  private async send(peer: RelayPeer, alert: MotionMessage): Promise<MotionResult> {
-    let session: Pick<Session, 'motion' | 'close'> | undefined;
-    try {
-      session = await this.link.session(peer.id);
-      const answer = await session.motion(alert);
-      return { peerId: peer.id, ok: true, shown: answer.shown !== false };
-    } catch (error) {
-      const code = error instanceof ProtocolError && error.code !== '' ? error.code : 'failed';
-      if (code === 'unsupported') {
+  private send(peer: RelayPeer, alert: MotionMessage): Promise<MotionResult> {
+    return sendToPeer(
+      peer,
+      (peerId) => this.link.session(peerId),
+      async (session) => {
+        const answer = await session.motion(alert);
+        return { peerId: peer.id, ok: true, shown: answer.shown !== false } as const;
+      },
+      () => {
         this.unsupported.add(peer.id);
         this.log('motion', `${peer.name} needs Telvo 0.20 to show camera alerts`);
-      }
-      return { peerId: peer.id, ok: false, code };
-    } finally {
-      closeQuietly(session);
-    }
+      },
+    );
   }
 }
 

@@ -67,6 +67,33 @@ export function parseSharedObject(text: string): Record<string, unknown> | null 
   }
 }
 
+/** What a relay reports for a device that did not take its message. */
+export type RelayFailure = { peerId: string; ok: false; code: string };
+
+/**
+ * Sends to one paired device over a session of its own, closed afterwards in every case. A refusal
+ * comes back as its protocol code ("failed" when it has none); `onUnsupported` hears of a device
+ * too old for the message.
+ */
+export async function sendToPeer<S extends { close(): void }, R>(
+  peer: RelayPeer,
+  open: (peerId: string) => Promise<S>,
+  send: (session: S) => Promise<R>,
+  onUnsupported: () => void,
+): Promise<R | RelayFailure> {
+  let session: S | undefined;
+  try {
+    session = await open(peer.id);
+    return await send(session);
+  } catch (error) {
+    const code = error instanceof ProtocolError && error.code !== '' ? error.code : 'failed';
+    if (code === 'unsupported') onUnsupported();
+    return { peerId: peer.id, ok: false, code };
+  } finally {
+    closeQuietly(session);
+  }
+}
+
 export class TodayRelay {
   private readonly link: TodayLink;
   private readonly file: string;
@@ -143,22 +170,19 @@ export class TodayRelay {
     return results;
   }
 
-  private async send(peer: RelayPeer, day: TodayMessage, digest: string, empty: boolean): Promise<TodayResult> {
-    let session: Pick<Session, 'today' | 'close'> | undefined;
-    try {
-      session = await this.link.session(peer.id);
-      await session.today(day);
-      this.sends.set(peer.id, { digest, at: this.clock(), empty });
-      return { peerId: peer.id, ok: true, sent: true };
-    } catch (error) {
-      const code = error instanceof ProtocolError && error.code !== '' ? error.code : 'failed';
-      if (code === 'unsupported') {
+  private send(peer: RelayPeer, day: TodayMessage, digest: string, empty: boolean): Promise<TodayResult> {
+    return sendToPeer(
+      peer,
+      (peerId) => this.link.session(peerId),
+      async (session) => {
+        await session.today(day);
+        this.sends.set(peer.id, { digest, at: this.clock(), empty });
+        return { peerId: peer.id, ok: true, sent: true } as const;
+      },
+      () => {
         this.unsupported.add(peer.id);
         this.log('today', `${peer.name} needs an update to show the day`);
-      }
-      return { peerId: peer.id, ok: false, code };
-    } finally {
-      closeQuietly(session);
-    }
+      },
+    );
   }
 }
