@@ -67,12 +67,8 @@ export class LauncherCore {
   private handlers: Handlers = {};
   private readyWindows = new WeakSet<ShellWindow>();
   private windowEverCreated = false;
-  /** Takes sign-in callbacks once the account service exists. */
-  private accountCallbackReceiver: ((link: string) => Promise<void>) | null = null;
   /** The owner's first launcher update check, 1.6 s after the window is ready. */
   private firstUpdateCheck: (() => Promise<unknown>) | null = null;
-  /** Set by later parts (the tray) to restart the hidden-install wait. */
-  onWindowHidden: (() => void) | null = null;
 
   constructor(options: CoreOptions) {
     this.options = options;
@@ -168,9 +164,6 @@ export class LauncherCore {
       this.toInbox(() => launcherUpdateNotice(state));
     });
     account.on('changed', (status) => this.window?.send('onAccount', status));
-    this.accountCallbackReceiver = async (link) => {
-      await account.handleCallback(link);
-    };
     this.firstUpdateCheck = () => updates.check();
     this.stopOnQuit.push(
       () => updates.installOnQuit(),
@@ -311,7 +304,6 @@ export class LauncherCore {
   }
 
   private afterHiddenToTray(): void {
-    this.onWindowHidden?.();
     if (this.store.state.settings.trayHintShown) return;
     this.store.updateSettings({ trayHintShown: true });
     if (!this.profile.silent) {
@@ -321,17 +313,16 @@ export class LauncherCore {
 
   private onSecondStart(args: string[]): void {
     const callback = args.find((arg) => arg.startsWith('orvelle://auth/callback')) ?? null;
-    if (callback && !this.accountCallbackReceiver) this.pendingAccountCallback = callback;
+    // Before the account service exists, the callback waits for the restore at start-up.
+    if (callback && !this.services) this.pendingAccountCallback = callback;
     const route = routeFromArgs(args);
     if (!this.windowEverCreated) {
       this.pendingRoute.set(route);
       return;
     }
     void this.showWindow(route).then(() => {
-      if (callback && this.accountCallbackReceiver) {
-        return this.accountCallbackReceiver(callback).catch((error) => this.log('account', `callback failed: ${(error as Error).message}`));
-      }
-      return undefined;
+      if (!callback || !this.services) return undefined;
+      return this.services.account.handleCallback(callback).catch((error: Error) => this.log('account', `callback failed: ${error.message}`));
     });
   }
 
