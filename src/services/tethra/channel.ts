@@ -13,6 +13,7 @@ const LAST_COUNTER = 0xffffffffffffffffn;
 export class Sealer {
   private readonly key: Buffer;
   private counter: bigint;
+  private lent = false;
 
   /** `counter` lets a test start near the end of the counter's range; connections always start at 0. */
   constructor(key: Buffer, options: { counter?: bigint } = {}) {
@@ -72,7 +73,27 @@ export class Sealer {
     return plain;
   }
 
+  /**
+   * Hands the key and the next counter value to a helper that opens or seals the following
+   * records of this direction itself. Until `reclaim` the sealer refuses to work, so the two
+   * never use the same counter value.
+   */
+  lend(): { key: Buffer; counter: bigint } {
+    if (this.lent) throw new Error('This Tethra sealer is already lent.');
+    this.lent = true;
+    return { key: Buffer.from(this.key), counter: this.counter };
+  }
+
+  /** Takes the sealer back from its helper, which used `used` counter values (or may have). */
+  reclaim(used: bigint): void {
+    if (!this.lent) throw new Error('This Tethra sealer is not lent.');
+    this.lent = false;
+    const next = this.counter + used;
+    this.counter = next > LAST_COUNTER ? LAST_COUNTER : next;
+  }
+
   private nextNonce(): Buffer {
+    if (this.lent) throw new Error('This Tethra sealer is lent to a helper.');
     if (this.counter >= LAST_COUNTER) throw new Error(MESSAGES.counterExhausted);
     const nonce = Buffer.alloc(12);
     nonce.writeBigUInt64BE(this.counter, 4);

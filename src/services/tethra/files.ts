@@ -129,20 +129,23 @@ export async function hashFile(path: string, size: number): Promise<string> {
 }
 
 /**
- * The receiving end's partial file. Arriving bytes are gathered into a few large blocks; each
- * full block is hashed and written in the background, in order, while the next records are
- * opened. When every block is busy the writer waits, so memory stays fixed however fast data
- * arrives.
+ * The receiving end's partial file. Arriving bytes are gathered into a few large blocks of
+ * shared memory; each full block is written and hashed in the background, in order, while the
+ * next records are opened. Blocks may also be lent out to be filled elsewhere (a helper thread
+ * that opens records) and handed back full. When every block is busy the filler waits, so
+ * memory stays fixed however fast data arrives.
  */
 export class PartialFile {
   readonly path: string;
+  /** Size of every block. */
+  readonly blockSize: number;
+  /** How many blocks exist at most. */
+  readonly maxBlocks: number;
   private handle: fsp.FileHandle | null = null;
   private readonly hasher: BlockHasher;
-  private readonly blockSize: number;
-  private readonly maxBlocks: number;
   private readonly spare: Buffer[] = [];
   private made = 0;
-  private readonly waiting: Array<() => void> = [];
+  private readonly borrowers: Array<(block: Buffer) => void> = [];
   private current: Buffer | null = null;
   private filled = 0;
   private position = 0;
@@ -178,83 +181,107 @@ export class PartialFile {
     while (offset < bytes.length) {
       if (this.failure !== null) return Promise.reject(this.failure);
       if (this.current === null) {
-        const block = this.spare.pop() ?? this.newBlock();
-        if (block === null) return this.waitForBlock().then(() => this.write(bytes.subarray(offset)));
+        const block = this.freeBlock();
+        if (block === null) {
+          return this.borrow().then((lent) => {
+            this.current = lent;
+            return this.write(bytes.subarray(offset));
+          });
+        }
         this.current = block;
       }
-      const copied = bytes.copy(this.current, this.filled, offset);
+      const copied = Math.min(bytes.length - offset, this.current.length - this.filled);
+      copyToShared(this.current, bytes.subarray(offset, offset + copied), this.filled);
       offset += copied;
       this.filled += copied;
-      if (this.filled === this.current.length) this.submit();
+      if (this.filled === this.current.length) this.submit(this.current, this.filled);
     }
     return undefined;
   }
 
+  /** A free block to fill elsewhere; waits while every block is busy. */
+  borrow(): Promise<Buffer> {
+    const block = this.freeBlock();
+    return block !== null ? Promise.resolve(block) : new Promise<Buffer>((resolve) => this.borrowers.push(resolve));
+  }
+
+  /** Hands back a borrowed block holding the next `length` bytes of the file. */
+  fill(block: Buffer, length: number): void {
+    if (this.current !== null) throw new Error('A partial file is filled either by writes or by lent blocks.');
+    if (length > 0) this.submit(block, length);
+    else this.release(block);
+  }
+
   /** Closes the file once everything is written; yields the SHA-256 of all bytes written. */
   async finish(): Promise<string> {
-    if (this.filled > 0) this.submit();
+    if (this.current !== null && this.filled > 0) this.submit(this.current, this.filled);
     try {
       await Promise.all([this.hashChain, this.writeChain]);
       if (this.failure !== null) throw this.failure;
       return await this.hasher.digest();
     } finally {
-      await this.release();
+      await this.close();
     }
   }
 
   /** Closes and deletes the partial file; never fails. */
   async discard(): Promise<void> {
+    this.current = null;
     this.filled = 0;
     await Promise.all([this.hashChain, this.writeChain]);
-    await this.release().catch(() => undefined);
+    await this.close().catch(() => undefined);
     await fsp.rm(this.path, { force: true }).catch(() => undefined);
   }
 
-  private async release(): Promise<void> {
+  private async close(): Promise<void> {
     const handle = this.handle;
     this.handle = null;
     await this.hasher.dispose();
     if (handle !== null) await handle.close();
   }
 
-  /** Writes the full block, then lends it to the hasher; both keep the order of the blocks. */
-  private submit(): void {
+  /** Writes and hashes the full block side by side; each keeps the order of the blocks. */
+  private submit(block: Buffer, length: number): void {
     const handle = this.handle!;
-    const block = this.current!;
-    const length = this.filled;
     const position = this.position;
-    this.current = null;
-    this.filled = 0;
+    if (block === this.current) {
+      this.current = null;
+      this.filled = 0;
+    }
     this.position += length;
     const remember = (error: unknown): void => {
       this.failure ??= error;
     };
     const written = this.writeChain.then(() => (this.failure === null ? writeAll(handle, block, length, position) : undefined)).catch(remember);
-    const hashed = Promise.all([written, this.hashChain])
-      .then(() => (this.failure === null ? this.hasher.update(block, length) : block))
-      .catch((error: unknown) => {
-        remember(error);
-        return null;
-      });
+    const hashed = this.hashChain.then(() => (this.failure === null ? this.hasher.update(block, length) : undefined)).catch(remember);
     this.writeChain = written;
-    this.hashChain = hashed.then(() => undefined);
-    void hashed.then((returned) => {
-      // A block lost in a failed helper is simply not reused.
-      if (returned !== null) this.spare.push(returned);
-      else this.made -= 1;
-      this.waiting.shift()?.();
-    });
+    this.hashChain = hashed;
+    void Promise.all([written, hashed]).then(() => this.release(block));
   }
 
-  private newBlock(): Buffer | null {
+  private release(block: Buffer): void {
+    const borrower = this.borrowers.shift();
+    if (borrower !== undefined) borrower(block);
+    else this.spare.push(block);
+  }
+
+  private freeBlock(): Buffer | null {
+    const block = this.spare.pop();
+    if (block !== undefined) return block;
     if (this.made >= this.maxBlocks) return null;
     this.made += 1;
-    return Buffer.allocUnsafeSlow(this.blockSize);
+    return Buffer.from(new SharedArrayBuffer(this.blockSize));
   }
+}
 
-  private waitForBlock(): Promise<void> {
-    return new Promise<void>((resolve) => this.waiting.push(resolve));
-  }
+/**
+ * Copies `bytes` into shared memory at `at`; yields the offset after them. Filling with the
+ * bytes is a plain memory copy, where Buffer.copy into shared memory goes byte-safe and several
+ * times slower.
+ */
+export function copyToShared(target: Buffer, bytes: Buffer, at: number): number {
+  if (bytes.length > 0) target.fill(bytes, at, at + bytes.length);
+  return at + bytes.length;
 }
 
 async function writeAll(handle: fsp.FileHandle, block: Buffer, length: number, position: number): Promise<void> {

@@ -58,6 +58,14 @@ interface Waiter {
   timer: NodeJS.Timeout;
 }
 
+/** Takes the raw bytes of a connection while a helper cuts and opens frames itself. */
+export interface ByteSink {
+  /** The next bytes of the connection, in order. */
+  bytes(chunk: Buffer): void;
+  /** The connection ended or failed; no bytes follow. */
+  ended(error: ProtocolError): void;
+}
+
 export interface FrameReaderOptions {
   /** Queued, unclaimed bytes above which the connection is paused until a caller catches up. */
   queueLimit?: number;
@@ -86,12 +94,17 @@ export class FrameReader {
   private readonly waiters: Waiter[] = [];
   private ending: ProtocolError | null = null;
   private paused = false;
+  private sink: ByteSink | null = null;
 
   constructor(socket: Socket, options: FrameReaderOptions = {}) {
     this.socket = socket;
     this.queueLimit = options.queueLimit ?? 1024 * 1024;
     socket.on('data', (chunk: Buffer) => this.receive(chunk));
-    socket.on('error', (error: Error) => this.failWaiters(protocolError('closed', MESSAGES.closed, error)));
+    socket.on('error', (error: Error) => {
+      const failure = protocolError('closed', MESSAGES.closed, error);
+      this.sink?.ended(failure);
+      this.failWaiters(failure);
+    });
     socket.on('end', () => this.end(protocolError('closed', MESSAGES.closed)));
     socket.on('close', () => this.end(protocolError('closed', MESSAGES.closed)));
   }
@@ -130,8 +143,46 @@ export class FrameReader {
     });
   }
 
+  /**
+   * Hands the connection's raw bytes to `sink` instead of cutting frames: first the frames
+   * already queued (with their length prefixes) and the start of the next one, then every
+   * chunk as it arrives, then the end of the connection. Pausing is the sink's business
+   * meanwhile. `resume` gives back the bytes the sink did not use and cuts frames again.
+   */
+  divert(sink: ByteSink): void {
+    if (this.sink !== null || this.waiters.length > 0) throw new Error('The frame reader is in use.');
+    this.sink = sink;
+    for (const parts of this.frames.splice(0)) {
+      sink.bytes(frameHeader(partsLength(parts)));
+      for (const part of parts) sink.bytes(part);
+    }
+    this.queuedBytes = 0;
+    for (const chunk of this.chunks.splice(0)) sink.bytes(chunk);
+    this.buffered = 0;
+    if (this.ending !== null) sink.ended(this.ending);
+  }
+
+  /** Ends a diversion: `rest` are the bytes that came after what the sink used, in order. */
+  resume(rest: Buffer[]): void {
+    this.sink = null;
+    // Bytes that arrived before the connection ended still count, as queued frames do.
+    for (const chunk of rest) this.cut(chunk);
+    this.paused = this.queuedBytes > this.queueLimit;
+    if (this.paused) this.socket.pause();
+    else this.socket.resume();
+  }
+
   private receive(chunk: Buffer): void {
+    if (this.sink !== null) {
+      this.sink.bytes(chunk);
+      return;
+    }
     if (this.ending !== null) return;
+    this.cut(chunk);
+  }
+
+  private cut(chunk: Buffer): void {
+    if (this.ending?.code === 'too-large') return;
     this.chunks.push(chunk);
     this.buffered += chunk.length;
     while (this.buffered >= 4) {
@@ -206,6 +257,7 @@ export class FrameReader {
   private end(error: ProtocolError): void {
     if (this.ending !== null) return;
     this.ending = error;
+    this.sink?.ended(error);
     this.failWaiters(error);
   }
 

@@ -4,11 +4,11 @@ import { createHash, type Hash } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 
 /**
- * Hashes blocks in the order given. A block is lent to the hasher and handed back, maybe as a
- * new view of the same memory, once its update has completed; only then may it be reused.
+ * Hashes blocks in the order given. A block stays in use until its update has completed; only
+ * then may it be refilled.
  */
 export interface BlockHasher {
-  update(block: Buffer, length: number): Promise<Buffer>;
+  update(block: Buffer, length: number): Promise<void>;
   digest(): Promise<string>;
   /** Stops any helper; the hasher is unusable afterwards. Never fails. */
   dispose(): Promise<void>;
@@ -24,9 +24,8 @@ export function blockHasher(expectedSize: number): BlockHasher {
 class InlineHasher implements BlockHasher {
   private readonly hash: Hash = createHash('sha256');
 
-  async update(block: Buffer, length: number): Promise<Buffer> {
+  async update(block: Buffer, length: number): Promise<void> {
     this.hash.update(block.subarray(0, length));
-    return block;
   }
 
   async digest(): Promise<string> {
@@ -38,16 +37,16 @@ class InlineHasher implements BlockHasher {
   }
 }
 
-// Plain JavaScript: the helper runs without the TypeScript loader. Blocks travel to it and
-// back by transfer, never by copy.
+// Plain JavaScript: the helper runs without the TypeScript loader. Blocks are shared memory,
+// so the helper reads them where they are while the file write reads them too.
 const THREAD_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
 const hash = createHash('sha256');
 parentPort.on('message', (message) => {
   if (message.buffer) {
-    hash.update(new Uint8Array(message.buffer, 0, message.length));
-    parentPort.postMessage({ buffer: message.buffer }, [message.buffer]);
+    hash.update(new Uint8Array(message.buffer, message.offset, message.length));
+    parentPort.postMessage({});
   } else {
     parentPort.postMessage({ digest: hash.digest('hex') });
   }
@@ -55,11 +54,10 @@ parentPort.on('message', (message) => {
 `;
 
 interface Reply {
-  buffer?: ArrayBuffer;
   digest?: string;
 }
 
-/** Hashes in a helper thread, so the connection's thread only opens records. */
+/** Hashes in a helper thread, so the connection's thread never waits for it. */
 class ThreadHasher implements BlockHasher {
   // No loader flags of the parent: the helper is plain JavaScript and starts faster without them.
   private readonly worker = new Worker(THREAD_SOURCE, { eval: true, execArgv: [] });
@@ -73,25 +71,24 @@ class ThreadHasher implements BlockHasher {
     this.worker.on('exit', () => this.fail(new Error('The hashing helper stopped.')));
   }
 
-  async update(block: Buffer, length: number): Promise<Buffer> {
-    if (block.byteOffset !== 0 || block.length !== block.buffer.byteLength) throw new Error('The hashing helper needs whole blocks.');
-    const reply = await this.ask({ buffer: block.buffer, length }, [block.buffer as ArrayBuffer]);
-    return Buffer.from(reply.buffer!);
+  async update(block: Buffer, length: number): Promise<void> {
+    if (!(block.buffer instanceof SharedArrayBuffer)) throw new Error('The hashing helper needs blocks in shared memory.');
+    await this.ask({ buffer: block.buffer, offset: block.byteOffset, length });
   }
 
   async digest(): Promise<string> {
-    return (await this.ask({}, [])).digest!;
+    return (await this.ask({})).digest!;
   }
 
   async dispose(): Promise<void> {
     await this.worker.terminate().catch(() => undefined);
   }
 
-  private ask(message: { buffer?: ArrayBufferLike; length?: number }, transfer: ArrayBuffer[]): Promise<Reply> {
+  private ask(message: { buffer?: SharedArrayBuffer; offset?: number; length?: number }): Promise<Reply> {
     if (this.failure !== null) return Promise.reject(this.failure);
     return new Promise<Reply>((resolve, reject) => {
       this.waiting.push({ resolve, reject });
-      this.worker.postMessage(message, transfer);
+      this.worker.postMessage(message);
     });
   }
 

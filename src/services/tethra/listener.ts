@@ -25,6 +25,7 @@ import { FrameReader, joinParts, parseMessage, readJson, writeJson, type Message
 import { SecureChannel } from './channel.ts';
 import { PartialFile, placeFile, releaseTarget, reserveTarget, safeFileName } from './files.ts';
 import { NONCE_BYTES, POINT_BYTES, decodeBytes, ecdh, ephemeralKey, newNonce, sessionKeys, type Identity } from './keys.ts';
+import { THREAD_OPEN_FROM, receiveFileData } from './opener.ts';
 import { answerPairing, type PairingOutcome, type PeerRecord } from './pairing.ts';
 import { drop, endGracefully } from './sockets.ts';
 
@@ -316,6 +317,11 @@ export class Listener {
 
   /** Takes data records until "file-end"; yields the number of bytes received. */
   private async receiveData(channel: SecureChannel, partial: PartialFile, size: number): Promise<number> {
+    if (size >= THREAD_OPEN_FROM) {
+      const { kind, body, received } = await receiveFileData(channel, partial, size, this.timeouts.fileStallMs);
+      if (kind !== KIND_JSON || parseMessage(body).type !== 'file-end') throw protocolError('bad-message', 'Unexpected message during a file.');
+      return received;
+    }
     let received = 0;
     for (;;) {
       const { kind, body } = await channel.receiveParts(this.timeouts.fileStallMs);
