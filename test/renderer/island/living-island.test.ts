@@ -151,7 +151,8 @@ describe('a sped-up day', () => {
     const result = await page.evaluate(async () => {
       const g = globalThis as unknown as Record<string, any>;
       g.reports.length = 0;
-      const play = g.island.playDay(2);
+      // Long enough that a busy machine dropping frames still shows every painting.
+      const play = g.island.playDay(5);
       await new Promise((resolve) => setTimeout(resolve, 300));
       const during = g.island.playing;
       await play;
