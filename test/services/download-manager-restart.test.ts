@@ -97,7 +97,9 @@ test('a launcher killed mid-download finds its job paused and completes it on re
   assert.equal(saved.status, 'downloading');
   const partial = saved.partial as string;
   const resumePoint = statSync(partial).size;
-  assert.ok(resumePoint >= saved.downloadedBytes && resumePoint < SIZE, `partial ${resumePoint}, saved ${saved.downloadedBytes}`);
+  // The saved count may run ahead of the disk by what the killed process still held in its write
+  // buffer; the resume goes by what is on disk.
+  assert.ok(resumePoint > 0 && resumePoint < SIZE, `partial ${resumePoint}, saved ${saved.downloadedBytes}`);
 
   const second = runChild('resume');
   const restored = (await second.until((line) => 'restored' in line, 10_000)).restored as PublicDownloadJob;
