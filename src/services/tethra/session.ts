@@ -208,13 +208,19 @@ export class Session {
     let sent = 0;
     // Sealing copies every record, so the reader may reuse its buffers.
     for await (const piece of filePieces(path, size)) {
-      for (let offset = 0; offset < piece.length; offset += CHUNK) {
-        const record = piece.subarray(offset, Math.min(offset + CHUNK, piece.length));
-        this.channel.send(KIND_DATA, record);
-        sent += record.length;
-        onProgress?.(sent, size);
-        await this.channel.drained(SEND_BUFFER_LIMIT);
+      // The records of one piece leave in one write: far fewer system calls than one per record.
+      this.channel.socket.cork();
+      try {
+        for (let offset = 0; offset < piece.length; offset += CHUNK) {
+          const record = piece.subarray(offset, Math.min(offset + CHUNK, piece.length));
+          this.channel.send(KIND_DATA, record);
+          sent += record.length;
+          onProgress?.(sent, size);
+        }
+      } finally {
+        this.channel.socket.uncork();
       }
+      await this.channel.drained(SEND_BUFFER_LIMIT);
     }
   }
 
