@@ -3,9 +3,22 @@ import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, writeFileSync, ftruncateSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { CHUNK, KIND_DATA, MAX_FILE_BYTES, ProtocolError, safeFileName, type FileOffer, type ListenerEvent, type Session } from '../../src/services/tethra.ts';
+import {
+  CHUNK,
+  KIND_DATA,
+  MAX_FILE_BYTES,
+  MAX_SECURE_FRAME,
+  ProtocolError,
+  Sealer,
+  frame,
+  safeFileName,
+  type FileOffer,
+  type ListenerEvent,
+  type Session,
+} from '../../src/services/tethra.ts';
 import { PartialFile, numberedName } from '../../src/services/tethra/files.ts';
 import { THREAD_HASH_FROM } from '../../src/services/tethra/hashing.ts';
+import { THREAD_OPEN_FROM, runningOpeners } from '../../src/services/tethra/opener.ts';
 import { sendableSize } from '../../src/services/tethra/session.ts';
 import { closedWithin, delay, pairedSetup, tempDir, type PairedSetup } from './tethra-helpers.ts';
 
@@ -341,6 +354,162 @@ describe('the receiving side', () => {
     assert.deepEqual(readdirSync(x.folder), ['data.bin.part']);
     await closedWithin(x.session.socket, 2000);
     await waitUntil(() => readdirSync(x.folder).length === 0);
+  });
+});
+
+describe('large files, opened by the helper thread', () => {
+  // Big enough for the helper; the faults below land well inside the data.
+  const size = THREAD_OPEN_FROM + 5 * CHUNK + 321;
+  const bytes = randomBytes(size);
+  const before = 80;
+
+  /** One framed data record sealed with the session's next counter value. */
+  const record = (x: Transfer, body: Buffer): Buffer => frame(x.session.channel.out.seal(Buffer.concat([Buffer.of(KIND_DATA), body])));
+  const piece = (index: number): Buffer => bytes.subarray(index * CHUNK, (index + 1) * CHUNK);
+
+  async function acceptedLarge(t: { after: (fn: () => unknown) => void }, stallMs?: number): Promise<Transfer> {
+    const x = await transfer(t, { stallMs });
+    assert.deepEqual(await x.session.request({ type: 'file-offer', name: 'big.bin', size, sha256: sha(bytes) }), { type: 'file-accept' });
+    return x;
+  }
+
+  function sendGood(x: Transfer, from: number, to: number): void {
+    for (let index = from; index < to; index += 1) x.session.socket.write(record(x, piece(index)));
+  }
+
+  async function cutOff(x: Transfer, message: string): Promise<void> {
+    await closedWithin(x.session.socket, 5000);
+    await waitUntil(() => x.events.some((event) => event.type === 'file-failed'), 5000);
+    const failed = x.events.find((event) => event.type === 'file-failed');
+    assert.equal(failed?.type === 'file-failed' ? failed.message : undefined, message);
+    assert.deepEqual(readdirSync(x.folder), []);
+    assert.equal(runningOpeners(), 0);
+  }
+
+  test('arrive intact, and the session goes on in step afterwards', async (t) => {
+    const x = await acceptedLarge(t);
+    sendGood(x, 0, Math.ceil(size / CHUNK));
+    assert.deepEqual(await x.session.request({ type: 'file-end' }), { type: 'file-ok' });
+    assert.ok(readFileSync(join(x.folder, 'big.bin')).equals(bytes));
+    assert.equal(runningOpeners(), 0);
+    assert.deepEqual(await x.session.ping(), { type: 'pong' });
+  });
+
+  const integrity = 'A message failed its integrity check; the connection was closed.';
+  const faults: Array<[string, (x: Transfer) => Buffer[], string]> = [
+    [
+      'a record with one bit changed',
+      (x) => {
+        const bad = record(x, piece(before));
+        bad[1000]! ^= 4;
+        return [bad];
+      },
+      integrity,
+    ],
+    [
+      'a record with a changed tag',
+      (x) => {
+        const bad = record(x, piece(before));
+        bad[bad.length - 1]! ^= 1;
+        return [bad];
+      },
+      integrity,
+    ],
+    [
+      'a replayed record',
+      (x) => {
+        const first = record(x, piece(before));
+        return [first, first];
+      },
+      integrity,
+    ],
+    ['a pair of records in swapped order', (x) => [record(x, piece(before)), record(x, piece(before + 1))].reverse(), integrity],
+    [
+      'a dropped record',
+      (x) => {
+        record(x, piece(before));
+        return [record(x, piece(before + 1))];
+      },
+      integrity,
+    ],
+    ['a record sealed with another key', () => [frame(new Sealer(randomBytes(32)).seal(Buffer.concat([Buffer.of(KIND_DATA), piece(before)])))], integrity],
+    ['a record of 16 bytes', () => [frame(Buffer.alloc(16))], 'Encrypted frame too short.'],
+    [
+      'a frame over the limit',
+      () => {
+        const header = Buffer.alloc(4);
+        header.writeUInt32BE(MAX_SECURE_FRAME + 1);
+        return [header, Buffer.alloc(100)];
+      },
+      'Frame too large.',
+    ],
+  ];
+  for (const [label, fault, message] of faults) {
+    test(`${label} in the middle cuts the connection, keeps nothing and leaves no helper running`, async (t) => {
+      const x = await acceptedLarge(t);
+      sendGood(x, 0, before);
+      for (const bad of fault(x)) x.session.socket.write(bad);
+      // Good records after the fault must not be taken either.
+      sendGood(x, before + 2, before + 10);
+      await cutOff(x, message);
+    });
+  }
+
+  test('more data than offered is refused as file-mismatch', async (t) => {
+    const x = await acceptedLarge(t);
+    sendGood(x, 0, Math.ceil(size / CHUNK));
+    x.session.socket.write(record(x, Buffer.from('extra')));
+    await cutOff(x, 'More data than offered.');
+  });
+
+  test('another message in the middle of the data is refused', async (t) => {
+    const x = await acceptedLarge(t);
+    sendGood(x, 0, before);
+    x.session.channel.sendJson({ type: 'ping' });
+    await cutOff(x, 'Unexpected message during a file.');
+  });
+
+  test('a sender that leaves in the middle leaves no partial file and no helper', async (t) => {
+    const x = await acceptedLarge(t);
+    sendGood(x, 0, before);
+    await waitUntil(() => readdirSync(x.folder).length === 1);
+    await delay(50);
+    x.session.socket.destroy();
+    await cutOff(x, 'The other device closed the connection.');
+  });
+
+  test('a sender that stalls in the middle is cut off after the stall limit', async (t) => {
+    const x = await acceptedLarge(t, 300);
+    sendGood(x, 0, before);
+    await delay(100);
+    assert.deepEqual(readdirSync(x.folder), ['big.bin.part']);
+    assert.equal(runningOpeners(), 1);
+    await cutOff(x, 'The other device did not answer in time.');
+  });
+
+  test('data sent right behind the offer, and a request right behind the end, are each read in their turn', async (t) => {
+    const x = await transfer(t);
+    const channel = x.session.channel;
+    // All of it at once, without waiting for any answer: the helper takes over frames already
+    // queued, and hands back what follows the end.
+    x.session.socket.cork();
+    channel.sendJson({ type: 'file-offer', name: 'eager.bin', size, sha256: sha(bytes) });
+    sendGood(x, 0, Math.ceil(size / CHUNK));
+    channel.sendJson({ type: 'file-end' });
+    channel.sendJson({ type: 'ping' });
+    channel.sendJson({ type: 'ping' });
+    x.session.socket.uncork();
+    const answers = [];
+    for (let index = 0; index < 4; index += 1) answers.push(await channel.receiveJson(10000));
+    assert.deepEqual(answers, [{ type: 'file-accept' }, { type: 'file-ok' }, { type: 'pong' }, { type: 'pong' }]);
+    assert.ok(readFileSync(join(x.folder, 'eager.bin')).equals(bytes));
+  });
+
+  test('a large file whose end is a message of another kind is refused', async (t) => {
+    const x = await acceptedLarge(t);
+    sendGood(x, 0, 3);
+    x.session.channel.send(0x07, Buffer.from('{}'));
+    await cutOff(x, 'Unexpected message during a file.');
   });
 });
 

@@ -136,6 +136,53 @@ describe('frame reader', () => {
   });
 });
 
+describe('handing the raw bytes to a helper', () => {
+  async function until(condition: () => boolean): Promise<void> {
+    for (let tries = 0; !condition(); tries += 1) {
+      if (tries > 200) throw new Error('condition not reached');
+      await delay(5);
+    }
+  }
+
+  test('queued frames go over with their prefixes, then every chunk; resuming cuts frames from what comes back', async (t) => {
+    const pair = await socketPair();
+    t.after(pair.close);
+    const reader = new FrameReader(pair.server);
+    const third = frame(Buffer.from('third'));
+    pair.client.write(Buffer.concat([frame(Buffer.from('first')), frame(Buffer.from('')), third.subarray(0, 3)]));
+    await delay(30);
+    const taken: Buffer[] = [];
+    const ended: string[] = [];
+    reader.divert({ bytes: (chunk) => taken.push(Buffer.from(chunk)), ended: (error) => ended.push(error.code) });
+    pair.client.write(Buffer.concat([third.subarray(3), frame(Buffer.from('fourth'))]));
+    const expected = Buffer.concat([frame(Buffer.from('first')), frame(Buffer.from('')), third, frame(Buffer.from('fourth'))]);
+    await until(() => Buffer.concat(taken).length === expected.length);
+    assert.deepEqual(Buffer.concat(taken), expected);
+
+    // The helper used up to the fourth frame and gives back the start of two more.
+    const fifth = frame(Buffer.from('fifth'));
+    const sixth = frame(Buffer.from('sixth'));
+    reader.resume([fifth, sixth.subarray(0, 2)]);
+    pair.client.write(sixth.subarray(2));
+    assert.equal((await reader.next(1000)).toString(), 'fifth');
+    assert.equal((await reader.next(1000)).toString(), 'sixth');
+
+    reader.divert({ bytes: (chunk) => taken.push(chunk), ended: (error) => ended.push(error.code) });
+    pair.client.end();
+    await until(() => ended.length > 0);
+    assert.deepEqual(ended, ['closed']);
+  });
+
+  test('a reader that is waited on cannot be handed over', async (t) => {
+    const pair = await socketPair();
+    t.after(pair.close);
+    const reader = new FrameReader(pair.server);
+    const waiting = reader.next(100);
+    assert.throws(() => reader.divert({ bytes: () => undefined, ended: () => undefined }), /in use/);
+    await assert.rejects(waiting, isCode('timeout'));
+  });
+});
+
 describe('plain messages', () => {
   test('readJson returns objects, turns error answers into refusals and refuses what is not a message', async (t) => {
     const pair = await socketPair();

@@ -219,6 +219,30 @@ describe('sealer counters', () => {
     assert.throws(() => new Sealer(key).openParts([Buffer.alloc(8), Buffer.alloc(8)]), /Encrypted frame too short\./);
   });
 
+  test('a lent sealer refuses to work until it is taken back, then goes on after what its helper used', () => {
+    const out = new Sealer(key);
+    const inbound = new Sealer(key);
+    const records = [out.seal(Buffer.from('before'))];
+    const lent = out.lend();
+    assert.equal(lent.counter, 1n);
+    assert.throws(() => out.seal(Buffer.from('meanwhile')), /lent/);
+    assert.throws(() => out.lend(), /already lent/);
+    const helper = new Sealer(lent.key, { counter: lent.counter });
+    for (const text of ['one', 'two']) records.push(helper.seal(Buffer.from(text)));
+    out.reclaim(2n);
+    records.push(out.seal(Buffer.from('after')));
+    assert.deepEqual(records.map((record) => inbound.open(record).toString()), ['before', 'one', 'two', 'after']);
+    assert.throws(() => out.reclaim(1n), /not lent/);
+  });
+
+  test('taking a sealer back past the end of its counters leaves it exhausted', () => {
+    const out = new Sealer(key);
+    out.lend();
+    out.reclaim(0xffffffffffffffffn);
+    assert.equal(out.nextCounter, 0xffffffffffffffffn);
+    assert.throws(() => out.seal(Buffer.from('x')), { message: 'Tethra nonce counter exhausted.' });
+  });
+
   test('the nonce carries the counter big-endian after four zero bytes', () => {
     const out = new Sealer(key, { counter: 0x0102030405060708n });
     const record = out.seal(Buffer.from('x'));

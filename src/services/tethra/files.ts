@@ -160,8 +160,11 @@ export class PartialFile {
     this.maxBlocks = maxBlocks;
   }
 
-  /** Opens (creates or empties) the partial file for a transfer of `expectedSize` bytes. */
-  static async create(path: string, expectedSize: number, blockSize = 1024 * 1024, maxBlocks = 4): Promise<PartialFile> {
+  /**
+   * Opens (creates or empties) the partial file for a transfer of `expectedSize` bytes. Blocks
+   * small enough to stay in a core's cache between being filled, written and hashed did best.
+   */
+  static async create(path: string, expectedSize: number, blockSize = 512 * 1024, maxBlocks = 8): Promise<PartialFile> {
     const file = new PartialFile(path, expectedSize, blockSize, maxBlocks);
     try {
       file.handle = await fsp.open(path, 'w');
