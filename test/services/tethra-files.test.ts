@@ -84,6 +84,36 @@ describe('partial files', () => {
     });
   }
 
+  test('blocks handed to a filler elsewhere come back to it, and the end waits for every byte it says it handed over', async (t) => {
+    const dir = tempDir('tethra-partial');
+    t.after(dir.remove);
+    const path = join(dir.path, 'z.part');
+    const blockSize = 256 * 1024;
+    const partial = await PartialFile.create(path, THREAD_HASH_FROM, blockSize, 4);
+    const { port, blocks } = partial.handOver()!;
+    t.after(() => port.close());
+    assert.equal(blocks.length, 4);
+    const returned: number[] = [];
+    port.on('message', (message: { free: number }) => returned.push(message.free));
+    const bytes = randomBytes(3 * blockSize + 10);
+    const put = (index: number): void => {
+      const { id, block, offset } = blocks[index]!;
+      const piece = bytes.subarray(index * blockSize, (index + 1) * blockSize);
+      Buffer.from(block, offset, piece.length).set(piece);
+      port.postMessage({ id, block, offset, length: piece.length });
+    };
+    for (const index of [0, 1, 2]) put(index);
+    partial.handedOver(bytes.length);
+    const digest = partial.finish();
+    // The last block travels on another path than the request to finish and may come later.
+    await delay(30);
+    put(3);
+    assert.equal(await digest, sha(bytes));
+    assert.ok(readFileSync(path).equals(bytes));
+    await waitUntil(() => returned.length === 4);
+    assert.deepEqual(returned.sort(), [0, 1, 2, 3]);
+  });
+
   test('discarding removes the file, also halfway through', async (t) => {
     const dir = tempDir('tethra-partial');
     t.after(dir.remove);

@@ -1,10 +1,12 @@
 // File names and file bytes on both ends of a transfer.
 
-import { createHash } from 'node:crypto';
+import { createHash, type Hash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { join, resolve } from 'node:path';
+import type { MessagePort } from 'node:worker_threads';
+import { BlockWriter } from './block-writer.ts';
 import { cutText } from './errors.ts';
-import { blockHasher, type BlockHasher } from './hashing.ts';
+import { THREAD_HASH_FROM } from './hashing.ts';
 
 const UNSAFE_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/g;
 const RESERVED_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
@@ -128,11 +130,18 @@ export async function hashFile(path: string, size: number): Promise<string> {
   return hash.digest('hex');
 }
 
+/** The blocks of a partial file as a filler in another thread gets them, with the port to hand them back on. */
+export interface HandOver {
+  port: MessagePort;
+  blocks: Array<{ id: number; block: SharedArrayBuffer; offset: number; size: number }>;
+}
+
 /**
- * The receiving end's partial file. Arriving bytes are gathered into a few large blocks of
- * shared memory; each full block is written and hashed in the background, in order, while the
- * next records are opened. Blocks may also be lent out to be filled elsewhere (a helper thread
- * that opens records) and handed back full. When every block is busy the filler waits, so
+ * The receiving end's partial file. Arriving bytes are gathered into a few blocks of shared
+ * memory; each full block is written and hashed in the background, in order, while the next
+ * records are opened. A large file is written and hashed by a helper thread, and its blocks may
+ * instead be handed over to a filler in another thread (the one that opens records), which then
+ * passes full blocks to the writer directly. When every block is busy the filler waits, so
  * memory stays fixed however fast data arrives.
  */
 export class PartialFile {
@@ -142,20 +151,22 @@ export class PartialFile {
   /** How many blocks exist at most. */
   readonly maxBlocks: number;
   private handle: fsp.FileHandle | null = null;
-  private readonly hasher: BlockHasher;
+  /** The helper thread of a large file; small ones are written and hashed here. */
+  private writer: BlockWriter | null = null;
+  private readonly hash: Hash = createHash('sha256');
   private readonly spare: Buffer[] = [];
   private made = 0;
   private readonly borrowers: Array<(block: Buffer) => void> = [];
   private current: Buffer | null = null;
   private filled = 0;
+  /** Bytes filled here, and bytes a filler elsewhere says it has handed to the writer. */
   private position = 0;
-  private hashChain: Promise<void> = Promise.resolve();
-  private writeChain: Promise<void> = Promise.resolve();
+  private elsewhere = 0;
+  private pending: Promise<void> = Promise.resolve();
   private failure: unknown = null;
 
   private constructor(path: string, expectedSize: number, blockSize: number, maxBlocks: number) {
     this.path = path;
-    this.hasher = blockHasher(expectedSize);
     this.blockSize = Math.max(1, Math.min(blockSize, expectedSize));
     this.maxBlocks = maxBlocks;
   }
@@ -166,12 +177,14 @@ export class PartialFile {
    */
   static async create(path: string, expectedSize: number, blockSize = 512 * 1024, maxBlocks = 8): Promise<PartialFile> {
     const file = new PartialFile(path, expectedSize, blockSize, maxBlocks);
+    const handle = await fsp.open(path, 'w');
     try {
-      file.handle = await fsp.open(path, 'w');
+      if (expectedSize >= THREAD_HASH_FROM) file.writer = new BlockWriter(handle.fd);
     } catch (error) {
-      await file.hasher.dispose();
+      await handle.close();
       throw error;
     }
+    file.handle = handle;
     return file;
   }
 
@@ -202,26 +215,34 @@ export class PartialFile {
     return undefined;
   }
 
-  /** A free block to fill elsewhere; waits while every block is busy. */
-  borrow(): Promise<Buffer> {
-    const block = this.freeBlock();
-    return block !== null ? Promise.resolve(block) : new Promise<Buffer>((resolve) => this.borrowers.push(resolve));
+  /**
+   * Hands every block to a filler in another thread, with a port to the writer: the filler
+   * passes full blocks (id and length) through it, in file order, and gets them back there. Only
+   * for a large file, and only before anything was written here; null for a small one.
+   */
+  handOver(): HandOver | null {
+    if (this.writer === null) return null;
+    if (this.position > 0 || this.current !== null) throw new Error('A partial file is filled either here or elsewhere.');
+    const blocks: HandOver['blocks'] = [];
+    for (let block = this.freeBlock(); block !== null; block = this.freeBlock()) {
+      blocks.push({ id: blocks.length, block: block.buffer as SharedArrayBuffer, offset: block.byteOffset, size: block.length });
+    }
+    return { port: this.writer.connect(), blocks };
   }
 
-  /** Hands back a borrowed block holding the next `length` bytes of the file. */
-  fill(block: Buffer, length: number): void {
-    if (this.current !== null) throw new Error('A partial file is filled either by writes or by lent blocks.');
-    if (length > 0) this.submit(block, length);
-    else this.release(block);
+  /** The filler elsewhere has handed `bytes` to the writer in all; the file ends after them. */
+  handedOver(bytes: number): void {
+    this.elsewhere = bytes;
   }
 
   /** Closes the file once everything is written; yields the SHA-256 of all bytes written. */
   async finish(): Promise<string> {
     if (this.current !== null && this.filled > 0) this.submit(this.current, this.filled);
     try {
-      await Promise.all([this.hashChain, this.writeChain]);
+      if (this.writer !== null) return await this.writer.finish(this.position + this.elsewhere);
+      await this.pending;
       if (this.failure !== null) throw this.failure;
-      return await this.hasher.digest();
+      return this.hash.digest('hex');
     } finally {
       await this.close();
     }
@@ -231,35 +252,47 @@ export class PartialFile {
   async discard(): Promise<void> {
     this.current = null;
     this.filled = 0;
-    await Promise.all([this.hashChain, this.writeChain]);
+    await this.pending;
     await this.close().catch(() => undefined);
     await fsp.rm(this.path, { force: true }).catch(() => undefined);
   }
 
-  private async close(): Promise<void> {
-    const handle = this.handle;
-    this.handle = null;
-    await this.hasher.dispose();
-    if (handle !== null) await handle.close();
+  private borrow(): Promise<Buffer> {
+    const block = this.freeBlock();
+    return block !== null ? Promise.resolve(block) : new Promise<Buffer>((resolve) => this.borrowers.push(resolve));
   }
 
-  /** Writes and hashes the full block side by side; each keeps the order of the blocks. */
+  /** The helper writes nothing more once closed, so the descriptor is closed only after it. */
+  private async close(): Promise<void> {
+    const writer = this.writer;
+    const handle = this.handle;
+    this.writer = null;
+    this.handle = null;
+    await writer?.close();
+    await handle?.close();
+  }
+
+  /** Writes and hashes the full block; it comes back for refilling once both are done. */
   private submit(block: Buffer, length: number): void {
-    const handle = this.handle!;
     const position = this.position;
     if (block === this.current) {
       this.current = null;
       this.filled = 0;
     }
     this.position += length;
-    const remember = (error: unknown): void => {
-      this.failure ??= error;
-    };
-    const written = this.writeChain.then(() => (this.failure === null ? writeAll(handle, block, length, position) : undefined)).catch(remember);
-    const hashed = this.hashChain.then(() => (this.failure === null ? this.hasher.update(block, length) : undefined)).catch(remember);
-    this.writeChain = written;
-    this.hashChain = hashed;
-    void Promise.all([written, hashed]).then(() => this.release(block));
+    if (this.writer !== null) {
+      this.writer.put(block, length, () => this.release(block));
+      return;
+    }
+    const handle = this.handle!;
+    if (this.failure === null) this.hash.update(block.subarray(0, length));
+    const written = this.pending
+      .then(() => (this.failure === null ? writeAll(handle, block, length, position) : undefined))
+      .catch((error: unknown) => {
+        this.failure ??= error;
+      });
+    this.pending = written;
+    void written.then(() => this.release(block));
   }
 
   private release(block: Buffer): void {

@@ -4,7 +4,8 @@
 // While the file's data flows, the frame reader hands the connection's raw bytes over (each
 // chunk moves to the helper without a copy). The helper cuts frames as the reader would, with
 // the same frame limit, and opens them strictly one after another with the next counter value,
-// exactly as the channel would; the file bytes go into blocks lent by the partial file. The
+// exactly as the channel would; the file bytes go into the partial file's blocks, which travel
+// between this helper and the file's writing helper without passing the connection's thread. The
 // first record that is not file data ends the helper's work, as does an unauthentic or short
 // record, a frame over the limit, too much data or a stall. The bytes after the last record it
 // used go back to the frame reader, and the channel's receive counter moves on by the number of
@@ -14,7 +15,7 @@ import { Worker } from 'node:worker_threads';
 import type { SecureChannel } from './channel.ts';
 import { KIND_DATA } from './constants.ts';
 import { MESSAGES, protocolError, type ProtocolError } from './errors.ts';
-import type { PartialFile } from './files.ts';
+import type { HandOver, PartialFile } from './files.ts';
 import { THREAD_HASH_FROM } from './hashing.ts';
 
 /** Files from this size on are opened by the helper; below it a thread costs more than it saves. */
@@ -25,7 +26,7 @@ export const THREAD_OPEN_FROM = THREAD_HASH_FROM;
  * again. Kept small: bytes that wait long enough outlive a young-generation collection in the
  * helper and then stay in memory until a full one.
  */
-const PAUSE_ABOVE = 1024 * 1024;
+const PAUSE_ABOVE = 512 * 1024;
 const RESUME_BELOW = PAUSE_ABOVE / 2;
 
 // Plain JavaScript: the helper runs without the TypeScript loader.
@@ -46,7 +47,9 @@ let chunks = [];
 let buffered = 0;
 let taken = 0;
 let wakeAt = -1;
-const free = [];
+const writer = workerData.writer;
+const free = workerData.blocks.map((lent) => ({ id: lent.id, block: lent.block, offset: lent.offset, bytes: Buffer.from(lent.block, lent.offset, lent.size) }));
+const blocks = free.slice();
 let block = null;
 let filled = 0;
 let pending = null;
@@ -59,8 +62,6 @@ parentPort.on('message', (message) => {
   if (message.chunk !== undefined) {
     chunks.push(Buffer.from(message.chunk));
     buffered += message.chunk.byteLength;
-  } else if (message.block !== undefined) {
-    free.push({ id: message.id, bytes: Buffer.from(message.block, message.offset, message.length) });
   } else if (message.wake !== undefined) {
     wakeAt = message.wake;
   } else if (message.finish) {
@@ -200,8 +201,8 @@ function open(parts) {
   pending = plain;
 }
 
-// Copies the opened bytes into lent blocks; false while no block is free. Filling with the bytes
-// is a plain memory copy, where Buffer.copy into shared memory goes byte-safe and much slower.
+// Copies the opened bytes into the file's blocks; false while none is free. Filling with the
+// bytes is a plain memory copy, where Buffer.copy into shared memory goes byte-safe and slower.
 function store() {
   while (pending.length > 0) {
     const piece = pending[0];
@@ -224,11 +225,17 @@ function store() {
   return true;
 }
 
+// A full block goes to the writing helper, which hands it back here once it is written.
 function hand() {
-  parentPort.postMessage({ filled: block.id, length: filled });
+  writer.postMessage({ id: block.id, block: block.block, offset: block.offset, length: filled });
   block = null;
   filled = 0;
 }
+
+writer.on('message', (message) => {
+  free.push(blocks[message.free]);
+  work();
+});
 
 function end(result) {
   if (ended) return;
@@ -259,8 +266,6 @@ interface Ending {
 }
 
 interface Reply {
-  filled?: number;
-  length?: number;
   wake?: true;
   end?: Ending;
   rest?: Uint8Array[];
@@ -288,12 +293,15 @@ export function runningOpeners(): number {
  * and with closed when the connection ends first. The helper is gone when this settles.
  */
 export async function receiveFileData(channel: SecureChannel, partial: PartialFile, size: number, stallMs: number): Promise<DataEnding> {
+  const blocks = partial.handOver();
+  if (blocks === null) throw new Error('Only a large file is opened by the helper.');
   const lent = channel.in.lend();
-  const helper = new OpeningHelper(channel, partial, lent.key, lent.counter, size, stallMs);
+  const helper = new OpeningHelper(channel, blocks, lent.key, lent.counter, size, stallMs);
   lent.key.fill(0);
   let ending: Ending | null = null;
   try {
     ending = await helper.run();
+    partial.handedOver(ending.received);
   } finally {
     // Every counter value the helper may have used is gone for good.
     channel.in.reclaim(ending?.opened ?? 0xffffffffffffffffn);
@@ -305,11 +313,8 @@ export async function receiveFileData(channel: SecureChannel, partial: PartialFi
 /** The connection's side of one helper thread. */
 class OpeningHelper {
   private readonly channel: SecureChannel;
-  private readonly partial: PartialFile;
   private readonly worker: Worker;
   private readonly exited: Promise<void>;
-  private readonly blocks = new Map<number, Buffer>();
-  private nextBlockId = 0;
   /** Bytes handed to the helper, and (shared) bytes it has cut into frames. */
   private posted = 0;
   private readonly used = new BigInt64Array(new SharedArrayBuffer(8));
@@ -322,14 +327,25 @@ class OpeningHelper {
   private readonly late: Buffer[] = [];
   private settle: ((rest: Buffer[]) => void) | null = null;
 
-  constructor(channel: SecureChannel, partial: PartialFile, key: Buffer, counter: bigint, size: number, stallMs: number) {
+  constructor(channel: SecureChannel, blocks: HandOver, key: Buffer, counter: bigint, size: number, stallMs: number) {
     this.channel = channel;
-    this.partial = partial;
     // No loader flags of the parent: the helper is plain JavaScript and starts faster without them.
     this.worker = new Worker(OPENER_SOURCE, {
       eval: true,
       execArgv: [],
-      workerData: { key, counter, limit: size, frameLimit: channel.reader.limit, stallMs, used: this.used.buffer },
+      // A small nursery is collected often, and with it the chunks and opened bytes that died young.
+      resourceLimits: { maxYoungGenerationSizeMb: 2 },
+      workerData: {
+        key,
+        counter,
+        limit: size,
+        frameLimit: channel.reader.limit,
+        stallMs,
+        used: this.used.buffer,
+        writer: blocks.port,
+        blocks: blocks.blocks,
+      },
+      transferList: [blocks.port],
     });
     running += 1;
     this.exited = new Promise<void>((resolve) => {
@@ -348,7 +364,6 @@ class OpeningHelper {
     const done = new Promise<Buffer[]>((resolve) => {
       this.settle = resolve;
     });
-    for (let index = 0; index < this.partial.maxBlocks; index += 1) this.lendBlock();
     this.channel.reader.divert({ bytes: (chunk) => this.pass(chunk), ended: (error) => this.connectionEnded(error) });
     const rest = await done;
     const socket = this.channel.socket;
@@ -409,12 +424,7 @@ class OpeningHelper {
   }
 
   private answer(reply: Reply): void {
-    if (reply.filled !== undefined) {
-      const block = this.blocks.get(reply.filled)!;
-      this.blocks.delete(reply.filled);
-      this.partial.fill(block, reply.length!);
-      this.lendBlock();
-    } else if (reply.wake !== undefined) {
+    if (reply.wake !== undefined) {
       if (this.paused && !this.finishing) {
         this.paused = false;
         this.channel.socket.resume();
@@ -446,15 +456,6 @@ class OpeningHelper {
     this.failure = error;
     this.settle([]);
     this.settle = null;
-  }
-
-  private lendBlock(): void {
-    void this.partial.borrow().then((block) => {
-      if (this.ending !== null || this.failure !== null) return;
-      const id = this.nextBlockId++;
-      this.blocks.set(id, block);
-      this.worker.postMessage({ id, block: block.buffer, offset: block.byteOffset, length: block.length });
-    });
   }
 }
 
