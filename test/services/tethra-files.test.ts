@@ -84,34 +84,35 @@ describe('partial files', () => {
     });
   }
 
-  test('blocks handed to a filler elsewhere come back to it, and the end waits for every byte it says it handed over', async (t) => {
+  test('pieces handed over from elsewhere come back, and the end waits for every byte said to be handed over', async (t) => {
     const dir = tempDir('tethra-partial');
     t.after(dir.remove);
     const path = join(dir.path, 'z.part');
-    const blockSize = 256 * 1024;
-    const partial = await PartialFile.create(path, THREAD_HASH_FROM, blockSize, 4);
-    const { port, blocks } = partial.handOver()!;
+    const partial = await PartialFile.create(path, THREAD_HASH_FROM);
+    const port = partial.handOver()!;
     t.after(() => port.close());
-    assert.equal(blocks.length, 4);
     const returned: number[] = [];
-    port.on('message', (message: { free: number }) => returned.push(message.free));
-    const bytes = randomBytes(3 * blockSize + 10);
-    const put = (index: number): void => {
-      const { id, block, offset } = blocks[index]!;
-      const piece = bytes.subarray(index * blockSize, (index + 1) * blockSize);
-      Buffer.from(block, offset, piece.length).set(piece);
-      port.postMessage({ id, block, offset, length: piece.length });
+    port.on('message', (message: { returned: number; pieces: ArrayBuffer[] }) => returned.push(message.returned, message.pieces.length));
+    const bytes = randomBytes(300000);
+    // Each piece carries one spare byte in front, as an opened record carries its kind byte.
+    const hand = (from: number, to: number): void => {
+      const pieces = [from, (from + to) >> 1].map((start, index) => {
+        const end = index === 0 ? (from + to) >> 1 : to;
+        return Buffer.concat([Buffer.of(0xee), bytes.subarray(start, end)]).buffer;
+      });
+      port.postMessage({ pieces, ranges: pieces.flatMap((piece) => [1, piece.byteLength - 1]) }, pieces);
     };
-    for (const index of [0, 1, 2]) put(index);
+    hand(0, 100000);
+    hand(100000, 200000);
     partial.handedOver(bytes.length);
     const digest = partial.finish();
-    // The last block travels on another path than the request to finish and may come later.
+    // The last pieces travel on another path than the request to finish and may come later.
     await delay(30);
-    put(3);
+    hand(200000, bytes.length);
     assert.equal(await digest, sha(bytes));
     assert.ok(readFileSync(path).equals(bytes));
-    await waitUntil(() => returned.length === 4);
-    assert.deepEqual(returned.sort(), [0, 1, 2, 3]);
+    await waitUntil(() => returned.length === 6);
+    assert.deepEqual(returned, [100000, 2, 100000, 2, 100000, 2]);
   });
 
   test('discarding removes the file, also halfway through', async (t) => {

@@ -1,10 +1,10 @@
-// Writes and hashes the blocks of a large incoming file in a helper thread.
+// Writes and hashes the bytes of a large incoming file in a helper thread.
 //
-// Whoever fills a block (the connection's thread, or the thread that opens records) hands it to
-// the writer with its length; blocks arrive in file order. The writer starts the block's write,
-// hashes it meanwhile, and hands the block back to the one who sent it once the write is done.
-// A filler in another thread talks to the writer through a port of its own, so a block never
-// waits for the connection's thread on its way round.
+// The connection's thread hands over blocks of shared memory with their lengths, and gets each
+// block back once it is written. The thread that opens records instead hands over the opened
+// pieces themselves (moved, not copied) through a port of its own, and gets them back the same
+// way once written, so nothing waits for the connection's thread on its way round. Either way
+// the bytes arrive in file order; the writer starts each write and hashes the bytes meanwhile.
 
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 
@@ -12,7 +12,7 @@ import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 const WRITER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
-const { write } = require('node:fs');
+const { write, writev } = require('node:fs');
 const { fd } = workerData;
 const hash = createHash('sha256');
 let position = 0;
@@ -25,7 +25,7 @@ let result = null;
 
 parentPort.on('message', (message) => {
   if (message.port !== undefined) {
-    message.port.on('message', (put) => take(message.port, put));
+    message.port.on('message', (batch) => takePieces(message.port, batch));
   } else if (message.finish) {
     asked += 1;
     expected = message.expected;
@@ -53,6 +53,43 @@ function take(source, put) {
   // only after both, since this runs before any write's completion.
   hash.update(bytes);
   finishIfDone();
+}
+
+// Opened pieces, each a whole buffer with the range of file bytes in it; they go back, moved
+// again, once written.
+function takePieces(source, batch) {
+  if (result !== null || expected === null) return;
+  const views = [];
+  let length = 0;
+  for (let index = 0; index < batch.pieces.length; index += 1) {
+    const view = Buffer.from(batch.pieces[index], batch.ranges[2 * index], batch.ranges[2 * index + 1]);
+    views.push(view);
+    length += view.length;
+  }
+  const at = position;
+  position += length;
+  const giveBack = () => source.postMessage({ returned: length, pieces: batch.pieces }, batch.pieces);
+  if (failure !== null) return giveBack();
+  writing += 1;
+  writevAll(views, at, (error) => {
+    writing -= 1;
+    if (error) failure ??= { message: error.message, code: error.code };
+    giveBack();
+    finishIfDone();
+  });
+  for (const view of views) hash.update(view);
+  finishIfDone();
+}
+
+function writevAll(views, at, callback) {
+  writev(fd, views, at, (error, written) => {
+    if (error) return callback(error);
+    let skip = written;
+    while (views.length > 0 && skip >= views[0].length) skip -= views.shift().length;
+    if (views.length === 0) return callback(null);
+    views[0] = views[0].subarray(skip);
+    writevAll(views, at + written, callback);
+  });
 }
 
 function writeAll(bytes, at, done, callback) {

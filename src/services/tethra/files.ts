@@ -130,11 +130,6 @@ export async function hashFile(path: string, size: number): Promise<string> {
   return hash.digest('hex');
 }
 
-/** The blocks of a partial file as a filler in another thread gets them, with the port to hand them back on. */
-export interface HandOver {
-  port: MessagePort;
-  blocks: Array<{ id: number; block: SharedArrayBuffer; offset: number; size: number }>;
-}
 
 /**
  * The receiving end's partial file. Arriving bytes are gathered into a few blocks of shared
@@ -216,18 +211,14 @@ export class PartialFile {
   }
 
   /**
-   * Hands every block to a filler in another thread, with a port to the writer: the filler
-   * passes full blocks (id and length) through it, in file order, and gets them back there. Only
-   * for a large file, and only before anything was written here; null for a small one.
+   * A port to the writing helper for a filler in another thread, which hands over opened pieces
+   * through it in file order and gets them back there once written; only for a large file, and
+   * only before anything was written here. Null for a small file.
    */
-  handOver(): HandOver | null {
+  handOver(): MessagePort | null {
     if (this.writer === null) return null;
     if (this.position > 0 || this.current !== null) throw new Error('A partial file is filled either here or elsewhere.');
-    const blocks: HandOver['blocks'] = [];
-    for (let block = this.freeBlock(); block !== null; block = this.freeBlock()) {
-      blocks.push({ id: blocks.length, block: block.buffer as SharedArrayBuffer, offset: block.byteOffset, size: block.length });
-    }
-    return { port: this.writer.connect(), blocks };
+    return this.writer.connect();
   }
 
   /** The filler elsewhere has handed `bytes` to the writer in all; the file ends after them. */

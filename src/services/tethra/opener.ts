@@ -4,18 +4,18 @@
 // While the file's data flows, the frame reader hands the connection's raw bytes over (each
 // chunk moves to the helper without a copy). The helper cuts frames as the reader would, with
 // the same frame limit, and opens them strictly one after another with the next counter value,
-// exactly as the channel would; the file bytes go into the partial file's blocks, which travel
-// between this helper and the file's writing helper without passing the connection's thread. The
+// exactly as the channel would; the opened pieces move on to the file's writing helper and come
+// back once written, without passing the connection's thread and without being copied. The
 // first record that is not file data ends the helper's work, as does an unauthentic or short
 // record, a frame over the limit, too much data or a stall. The bytes after the last record it
 // used go back to the frame reader, and the channel's receive counter moves on by the number of
 // records the helper took.
 
-import { Worker } from 'node:worker_threads';
+import { Worker, type MessagePort } from 'node:worker_threads';
 import type { SecureChannel } from './channel.ts';
 import { KIND_DATA } from './constants.ts';
 import { MESSAGES, protocolError, type ProtocolError } from './errors.ts';
-import type { HandOver, PartialFile } from './files.ts';
+import type { PartialFile } from './files.ts';
 import { THREAD_HASH_FROM } from './hashing.ts';
 
 /** Files from this size on are opened by the helper; below it a thread costs more than it saves. */
@@ -28,6 +28,9 @@ export const THREAD_OPEN_FROM = THREAD_HASH_FROM;
  */
 const PAUSE_ABOVE = 512 * 1024;
 const RESUME_BELOW = PAUSE_ABOVE / 2;
+/** Opened bytes handed to the writer together, and at most with the writer at a time. */
+const BATCH_BYTES = 512 * 1024;
+const WRITING_LIMIT = 4 * 1024 * 1024;
 
 // Plain JavaScript: the helper runs without the TypeScript loader.
 const OPENER_SOURCE = `
@@ -37,6 +40,8 @@ const KIND_DATA = ${KIND_DATA};
 const TAG_BYTES = 16;
 const MIN_RECORD = 1 + TAG_BYTES;
 const LAST_COUNTER = 0xffffffffffffffffn;
+const BATCH_BYTES = ${BATCH_BYTES};
+const WRITING_LIMIT = ${WRITING_LIMIT};
 const { limit, frameLimit, stallMs } = workerData;
 const key = Buffer.from(workerData.key);
 const used = new BigInt64Array(workerData.used);
@@ -48,11 +53,11 @@ let buffered = 0;
 let taken = 0;
 let wakeAt = -1;
 const writer = workerData.writer;
-const free = workerData.blocks.map((lent) => ({ id: lent.id, block: lent.block, offset: lent.offset, bytes: Buffer.from(lent.block, lent.offset, lent.size) }));
-const blocks = free.slice();
-let block = null;
-let filled = 0;
-let pending = null;
+// Opened pieces not yet handed over, as whole buffers and ranges; bytes with the writer.
+let pieces = [];
+let ranges = [];
+let batched = 0;
+let writing = 0;
 let ended = false;
 let finishing = false;
 let waitingSince = null;
@@ -72,8 +77,8 @@ parentPort.on('message', (message) => {
 
 function work() {
   while (!ended) {
-    if (pending !== null && !store()) {
-      // Waiting for our own blocks is not the sender's stall.
+    if (writing >= WRITING_LIMIT) {
+      // Waiting for our own writer is not the sender's stall.
       waitingSince = null;
       return;
     }
@@ -191,49 +196,41 @@ function open(parts) {
     return end({ failure: 'integrity' });
   }
   const kind = plain[0][0];
-  plain[0] = plain[0].subarray(1);
   if (kind !== KIND_DATA) {
-    if (block !== null && filled > 0) hand();
+    plain[0] = plain[0].subarray(1);
+    hand();
     return end({ kind, body: Buffer.concat(plain) });
   }
-  for (const piece of plain) received += piece.length;
-  if (received > limit) return end({ failure: 'too-much' });
-  pending = plain;
-}
-
-// Copies the opened bytes into the file's blocks; false while none is free. Filling with the
-// bytes is a plain memory copy, where Buffer.copy into shared memory goes byte-safe and slower.
-function store() {
-  while (pending.length > 0) {
-    const piece = pending[0];
-    if (piece.length === 0) {
-      pending.shift();
-      continue;
-    }
-    if (block === null) {
-      if (free.length === 0) return false;
-      block = free.shift();
-      filled = 0;
-    }
-    const copied = Math.min(piece.length, block.bytes.length - filled);
-    block.bytes.fill(piece, filled, filled + copied);
-    filled += copied;
-    pending[0] = piece.subarray(copied);
-    if (filled === block.bytes.length) hand();
+  // The kind byte stays in its piece; the range leaves it out.
+  for (let index = 0; index < plain.length; index += 1) {
+    const piece = plain[index];
+    const skip = index === 0 ? 1 : 0;
+    received += piece.length - skip;
+    if (piece.length > skip) addPiece(piece, skip);
   }
-  pending = null;
-  return true;
+  if (received > limit) return end({ failure: 'too-much' });
+  if (batched >= BATCH_BYTES) hand();
 }
 
-// A full block goes to the writing helper, which hands it back here once it is written.
+// Each opened piece owns its memory, so it moves to the writer whole and comes back the same way.
+function addPiece(piece, skip) {
+  if (piece.byteOffset !== 0 || piece.length !== piece.buffer.byteLength) piece = Buffer.from(piece);
+  pieces.push(piece.buffer);
+  ranges.push(skip, piece.length - skip);
+  batched += piece.length - skip;
+}
+
 function hand() {
-  writer.postMessage({ id: block.id, block: block.block, offset: block.offset, length: filled });
-  block = null;
-  filled = 0;
+  if (pieces.length === 0) return;
+  writer.postMessage({ pieces, ranges }, pieces);
+  writing += batched;
+  pieces = [];
+  ranges = [];
+  batched = 0;
 }
 
 writer.on('message', (message) => {
-  free.push(blocks[message.free]);
+  writing -= message.returned;
   work();
 });
 
@@ -293,10 +290,10 @@ export function runningOpeners(): number {
  * and with closed when the connection ends first. The helper is gone when this settles.
  */
 export async function receiveFileData(channel: SecureChannel, partial: PartialFile, size: number, stallMs: number): Promise<DataEnding> {
-  const blocks = partial.handOver();
-  if (blocks === null) throw new Error('Only a large file is opened by the helper.');
+  const writer = partial.handOver();
+  if (writer === null) throw new Error('Only a large file is opened by the helper.');
   const lent = channel.in.lend();
-  const helper = new OpeningHelper(channel, blocks, lent.key, lent.counter, size, stallMs);
+  const helper = new OpeningHelper(channel, writer, lent.key, lent.counter, size, stallMs);
   lent.key.fill(0);
   let ending: Ending | null = null;
   try {
@@ -327,7 +324,7 @@ class OpeningHelper {
   private readonly late: Buffer[] = [];
   private settle: ((rest: Buffer[]) => void) | null = null;
 
-  constructor(channel: SecureChannel, blocks: HandOver, key: Buffer, counter: bigint, size: number, stallMs: number) {
+  constructor(channel: SecureChannel, writer: MessagePort, key: Buffer, counter: bigint, size: number, stallMs: number) {
     this.channel = channel;
     // No loader flags of the parent: the helper is plain JavaScript and starts faster without them.
     this.worker = new Worker(OPENER_SOURCE, {
@@ -342,10 +339,9 @@ class OpeningHelper {
         frameLimit: channel.reader.limit,
         stallMs,
         used: this.used.buffer,
-        writer: blocks.port,
-        blocks: blocks.blocks,
+        writer,
       },
-      transferList: [blocks.port],
+      transferList: [writer],
     });
     running += 1;
     this.exited = new Promise<void>((resolve) => {
