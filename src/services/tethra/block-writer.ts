@@ -71,7 +71,7 @@ function takePieces(source, batch) {
   const giveBack = () => source.postMessage({ returned: length, pieces: batch.pieces }, batch.pieces);
   if (failure !== null) return giveBack();
   writing += 1;
-  writevAll(views, at, (error) => {
+  writevAll(views.slice(), at, (error) => {
     writing -= 1;
     if (error) failure ??= { message: error.message, code: error.code };
     giveBack();
@@ -111,7 +111,7 @@ function finishIfDone() {
 `;
 
 /** A block on its way to the writer: shared memory, its place in it, and the bytes filled. */
-export interface BlockPut {
+interface BlockPut {
   id: number;
   block: SharedArrayBuffer;
   offset: number;
@@ -161,7 +161,11 @@ export class BlockWriter {
     this.worker.postMessage(put);
   }
 
-  /** A port through which another thread hands over full blocks and gets them back. */
+  /**
+   * A port through which another thread hands over opened pieces, as whole buffers moved with
+   * the message and the range of file bytes in each ({ pieces, ranges }), and gets them back
+   * the same way once written ({ returned: bytes, pieces }).
+   */
   connect(): MessagePort {
     const { port1, port2 } = new MessageChannel();
     this.worker.postMessage({ port: port1 }, [port1]);
@@ -201,12 +205,4 @@ export class BlockWriter {
     this.returned.clear();
     for (const done of returned) done();
   }
-}
-
-/** Blocks as a filler in another thread gets them: an id, the shared memory and the block's size. */
-export interface LentBlock {
-  id: number;
-  block: SharedArrayBuffer;
-  offset: number;
-  size: number;
 }

@@ -130,21 +130,17 @@ export async function hashFile(path: string, size: number): Promise<string> {
   return hash.digest('hex');
 }
 
-
 /**
- * The receiving end's partial file. Arriving bytes are gathered into a few blocks of shared
+ * The receiving end's partial file. Bytes written here are gathered into a few blocks of shared
  * memory; each full block is written and hashed in the background, in order, while the next
- * records are opened. A large file is written and hashed by a helper thread, and its blocks may
- * instead be handed over to a filler in another thread (the one that opens records), which then
- * passes full blocks to the writer directly. When every block is busy the filler waits, so
- * memory stays fixed however fast data arrives.
+ * records are opened. When every block is busy the writer waits, so memory stays fixed however
+ * fast data arrives. A large file is written and hashed by a helper thread, which may instead
+ * take the opened pieces straight from the thread that opens records (see `handOver`).
  */
 export class PartialFile {
   readonly path: string;
-  /** Size of every block. */
-  readonly blockSize: number;
-  /** How many blocks exist at most. */
-  readonly maxBlocks: number;
+  private readonly blockSize: number;
+  private readonly maxBlocks: number;
   private handle: fsp.FileHandle | null = null;
   /** The helper thread of a large file; small ones are written and hashed here. */
   private writer: BlockWriter | null = null;

@@ -159,6 +159,10 @@ export class FrameReader {
     this.queuedBytes = 0;
     for (const chunk of this.chunks.splice(0)) sink.bytes(chunk);
     this.buffered = 0;
+    if (this.paused) {
+      this.paused = false;
+      this.socket.resume();
+    }
     if (this.ending !== null) sink.ended(this.ending);
   }
 
