@@ -19,6 +19,7 @@ import {
 import { PartialFile, numberedName } from '../../src/services/tethra/files.ts';
 import { THREAD_HASH_FROM } from '../../src/services/tethra/hashing.ts';
 import { THREAD_OPEN_FROM, runningOpeners } from '../../src/services/tethra/opener.ts';
+import { runningWriters } from '../../src/services/tethra/block-writer.ts';
 import { sendableSize } from '../../src/services/tethra/session.ts';
 import { closedWithin, delay, pairedSetup, tempDir, type PairedSetup } from './tethra-helpers.ts';
 
@@ -415,6 +416,7 @@ describe('large files, opened by the helper thread', () => {
     assert.equal(failed?.type === 'file-failed' ? failed.message : undefined, message);
     assert.deepEqual(readdirSync(x.folder), []);
     assert.equal(runningOpeners(), 0);
+    assert.equal(runningWriters(), 0);
   }
 
   test('arrive intact, and the session goes on in step afterwards', async (t) => {
@@ -423,6 +425,7 @@ describe('large files, opened by the helper thread', () => {
     assert.deepEqual(await x.session.request({ type: 'file-end' }), { type: 'file-ok' });
     assert.ok(readFileSync(join(x.folder, 'big.bin')).equals(bytes));
     assert.equal(runningOpeners(), 0);
+    assert.equal(runningWriters(), 0);
     assert.deepEqual(await x.session.ping(), { type: 'pong' });
   });
 
@@ -515,6 +518,7 @@ describe('large files, opened by the helper thread', () => {
     await delay(100);
     assert.deepEqual(readdirSync(x.folder), ['big.bin.part']);
     assert.equal(runningOpeners(), 1);
+    assert.equal(runningWriters(), 1);
     await cutOff(x, 'The other device did not answer in time.');
   });
 

@@ -173,6 +173,18 @@ describe('handing the raw bytes to a helper', () => {
     assert.deepEqual(ended, ['closed']);
   });
 
+  test('a reader paused by a full queue reads again once handed over', async (t) => {
+    const pair = await socketPair();
+    t.after(pair.close);
+    const reader = new FrameReader(pair.server, { queueLimit: 1000 });
+    pair.client.write(Buffer.concat([frame(Buffer.alloc(800)), frame(Buffer.alloc(800))]));
+    await until(() => pair.server.isPaused());
+    let taken = 0;
+    reader.divert({ bytes: (chunk) => (taken += chunk.length), ended: () => undefined });
+    pair.client.write(Buffer.alloc(5000));
+    await until(() => taken === 2 * 804 + 5000);
+  });
+
   test('a reader that is waited on cannot be handed over', async (t) => {
     const pair = await socketPair();
     t.after(pair.close);

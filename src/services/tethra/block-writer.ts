@@ -124,6 +124,13 @@ interface Finished {
   failure: { message: string; code?: string } | null;
 }
 
+/** Live writing helpers of this process; a finished or discarded file leaves none behind. */
+let running = 0;
+
+export function runningWriters(): number {
+  return running;
+}
+
 /** The connection's side of the writing thread of one partial file. */
 export class BlockWriter {
   private readonly worker: Worker;
@@ -137,7 +144,13 @@ export class BlockWriter {
   constructor(fd: number) {
     // No loader flags of the parent: the helper is plain JavaScript and starts faster without them.
     this.worker = new Worker(WRITER_SOURCE, { eval: true, execArgv: [], workerData: { fd } });
-    this.exited = new Promise<void>((resolve) => this.worker.once('exit', () => resolve()));
+    running += 1;
+    this.exited = new Promise<void>((resolve) =>
+      this.worker.once('exit', () => {
+        running -= 1;
+        resolve();
+      }),
+    );
     this.worker.on('error', (error: Error) => this.fail(error));
     this.worker.once('exit', () => this.fail(new Error('The writing helper stopped.')));
     this.worker.on('message', (reply: { free?: number; finished?: Finished }) => {
