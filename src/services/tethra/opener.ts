@@ -213,8 +213,13 @@ function open(parts) {
 }
 
 // Each opened piece owns its memory, so it moves to the writer whole and comes back the same way.
+// One that does not is copied into memory of its own (never into the shared pool of small buffers).
 function addPiece(piece, skip) {
-  if (piece.byteOffset !== 0 || piece.length !== piece.buffer.byteLength) piece = Buffer.from(piece);
+  if (piece.byteOffset !== 0 || piece.length !== piece.buffer.byteLength) {
+    const own = Buffer.allocUnsafeSlow(piece.length);
+    piece.copy(own);
+    piece = own;
+  }
   pieces.push(piece.buffer);
   ranges.push(skip, piece.length - skip);
   batched += piece.length - skip;
