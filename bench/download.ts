@@ -141,7 +141,7 @@ async function main(): Promise<void> {
         if (!result.ok) throw new Error(`the ${side} side did not verify: ${result.error ?? 'digest differs'}`);
         if (side === 'launcher') maxRss = Math.max(maxRss, result.maxRssBytes);
         if (best[side] === null || result.ms < best[side]!.ms) best[side] = result;
-        console.log(`round ${round + 1} ${side.padEnd(8)} ${(size / MiB / (result.ms / 1000)).toFixed(0)} MiB/s`);
+        console.log(`round ${round + 1} ${side.padEnd(8)} ${(size / MiB / (result.ms / 1000)).toFixed(0)} MiB/s, peak ${(result.maxRssBytes / MiB).toFixed(0)} MiB`);
       }
     }
     const plain = best.plain!;
@@ -153,7 +153,7 @@ async function main(): Promise<void> {
     console.log(`peak resident memory of the launcher side: ${(maxRss / MiB).toFixed(1)} MiB (the plain client: ${(plain.maxRssBytes / MiB).toFixed(1)} MiB)`);
     console.log(
       `state-file writes: ${launcher.stateWrites} in ${(launcher.ms / 1000).toFixed(2)} s = ${(launcher.stateWrites / (launcher.ms / 1000)).toFixed(2)} per second ` +
-        `(5 of them fixed per job: queued, downloading, first piece, verifying, completed with its history entry; ` +
+        `(4 of them fixed per job: downloading, first piece, verifying, completed with its history entry; ` +
         `progress saves while bytes flowed: ${launcher.transferWrites} in ${(launcher.transferMs / 1000).toFixed(2)} s = ${(launcher.transferWrites / (launcher.transferMs / 1000)).toFixed(2)} per second)`,
     );
     console.log(`ratio=${(rate(launcher) / rate(plain)).toFixed(3)}`);

@@ -326,7 +326,9 @@ export class DownloadManager extends EventEmitter {
     };
     const entry: Entry = { job, controller: null, task: null, starting: false };
     this.entries.set(product.id, entry);
-    this.commit(entry);
+    // The run saves the job at its first step, moments from now (or saves its failure): writing the
+    // queued state as well would only add one more state-file write to every download.
+    this.announce(entry);
     this.beginRun(entry);
     return publicJob(job);
   }
@@ -477,6 +479,10 @@ export class DownloadManager extends EventEmitter {
     const saved = persistedJob(entry.job) as unknown as Record<string, unknown>;
     if (history) this.store.completeDownload(entry.job.productId, saved, history);
     else this.store.setDownloadJob(entry.job.productId, saved);
+    this.announce(entry);
+  }
+
+  private announce(entry: Entry): void {
     const view = publicJob(entry.job);
     // A failing listener must not turn into a failed download.
     for (const listener of this.rawListeners('changed')) {

@@ -164,6 +164,9 @@ describe('download addresses and release checks', () => {
 describe('a download from start to finish', () => {
   test('streams into the partial file, verifies, renames and records it', async () => {
     const p = profile();
+    // What the state file holds for the job at each announcement.
+    const onDisk: (string | undefined)[] = [];
+    p.manager.on('changed', () => onDisk.push(existsSync(p.statePath) ? JSON.parse(readFileSync(p.statePath, 'utf8')).downloadJobs.harbor?.status : undefined));
     const started = await p.manager.start(harbor, releaseOf(file, { sha256: file.sha256.toLowerCase() }));
     assert.deepEqual(started, {
       id: 'harbor:windows-x64-installer',
@@ -198,6 +201,9 @@ describe('a download from start to finish', () => {
     assert.ok(statuses.slice(1, -2).every((status) => status === 'downloading'));
     assert.ok(p.events.every((job) => !('publicUrl' in job)));
     assert.ok(p.events.some((job) => job.status === 'downloading' && job.downloadedBytes > 0 && job.speed > 0));
+    // Every announcement is saved before it goes out, except "queued": the run's first step saves
+    // moments later, so writing it too would only cost every download one more write.
+    assert.deepEqual(onDisk, [undefined, ...statuses.slice(1)]);
 
     const saved = JSON.parse(readFileSync(p.statePath, 'utf8'));
     assert.deepEqual(Object.keys(saved.downloadJobs.harbor), [...Object.keys(started), 'publicUrl']);
