@@ -32,10 +32,11 @@ async function launcherOnce(): Promise<number> {
   }
 }
 
-// The bare window: the same browser, driven the same way, showing an empty page; its time is
-// counted from its own process start too.
+// The bare window: the same browser, driven the same way (the driver loaded through require, as
+// the launcher loads it), showing an empty page; its time is counted from its own process start too.
 const BARE = `
-import { chromium } from 'playwright-core';
+import { createRequire } from 'node:module';
+const { chromium } = createRequire(import.meta.url)('playwright-core');
 const profile = process.argv[2];
 const context = await chromium.launchPersistentContext(profile, {
   executablePath: process.env.BENCH_BROWSER, headless: true,

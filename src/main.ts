@@ -3,7 +3,6 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { launcherHandlers } from './core/handlers.ts';
 import { createLauncherLog } from './core/launcher-log.ts';
 import { LauncherCore } from './core/launcher-core.ts';
 import { APPLICATION_NAME, parseCommandLine, resolveProfile } from './core/startup-options.ts';
@@ -20,8 +19,10 @@ async function main(): Promise<void> {
   const profile = resolveProfile(env, systemFolders(env), cwd);
   const log = createLauncherLog(profile.logFolder);
   const commandLine = parseCommandLine(args, cwd, packaged);
-  // The page bundles in esbuild's own process while the browser driver loads here.
+  // The page bundles in esbuild's own process while the browser driver and the core load here.
   const pageFolder = packaged ? Promise.resolve(join(appRoot, 'page')) : builtPageFolder();
+  // The core awaits it; until then a failed build must not end the process before the core says why.
+  pageFolder.catch(() => {});
   const { ChromiumShell } = await import('./shell/chromium-shell.ts');
   const shell = new ChromiumShell({
     appName: APPLICATION_NAME,
@@ -40,9 +41,9 @@ async function main(): Promise<void> {
     env,
     appVersion: JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')).version,
     resourcesFolder: join(appRoot, 'resources'),
-    pageFolder: await pageFolder,
+    pageFolder,
     executablePath: process.execPath,
-    handlers: launcherHandlers,
+    loadHandlers: async () => (await import('./core/handlers.ts')).launcherHandlers,
   });
   if (!(await core.start())) process.exit(0);
   // A terminal's Ctrl+C or a service manager's stop is a real quit, with the quit steps run.

@@ -7,10 +7,9 @@ import type { Log } from '../services/common.ts';
 import { resolveConfig, type LauncherConfig } from '../services/config.ts';
 import { PendingRoute, routeFromArgs } from '../services/deep-link.ts';
 import type { StateStore } from '../services/state-store.ts';
-import { createServices, type LauncherServices } from './services.ts';
-import { stopHomeNetwork } from './home-network.ts';
-import { downloadNotice, launcherUpdateNotice } from '../services/inbox-service.ts';
-import { BRIDGE_BINDING, type Opener, type Shell, type ShellWindow } from '../shell/shell.ts';
+import type { LauncherServices } from './services.ts';
+import type { NoticeValue } from '../services/inbox-service.ts';
+import { BRIDGE_BINDING, type Opener, type Shell, type ShellWindow, type WindowLook } from '../shell/shell.ts';
 import { recordingOpener } from './isolation.ts';
 import { createDispatcher, type Handlers } from './dispatcher.ts';
 import { mayRegisterUrlScheme, SHORT_NAME, type CommandLine, type Profile } from './startup-options.ts';
@@ -24,12 +23,31 @@ export interface CoreOptions {
   appVersion: string;
   /** Built-in catalog, patch notes, feature lists, icons. */
   resourcesFolder: string;
-  /** The built page, served at the page origin. */
-  pageFolder: string;
+  /** The built page, served at the page origin (it may still be building when the core starts). */
+  pageFolder: string | Promise<string>;
   executablePath: string;
-  /** Builds the request handlers once the services exist. */
-  handlers: (core: LauncherCore) => Handlers;
+  /** Loads the factory that builds the request handlers once the services exist. */
+  loadHandlers: () => Promise<(core: LauncherCore) => Handlers>;
 }
+
+/** The main window before its page paints: its size, background and title. */
+const MAIN_WINDOW_LOOK: WindowLook = { width: 1480, height: 940, backgroundColor: '#01070a', title: SHORT_NAME };
+
+/**
+ * Most of the core's code: the services and what the core needs from their modules. It loads
+ * while the shell gets ready (the browser starting), so the two overlap.
+ */
+async function loadStartupCode() {
+  const [services, homeNetwork, inbox] = await Promise.all([import('./services.ts'), import('./home-network.ts'), import('../services/inbox-service.ts')]);
+  return {
+    createServices: services.createServices,
+    stopHomeNetwork: homeNetwork.stopHomeNetwork,
+    downloadNotice: inbox.downloadNotice,
+    launcherUpdateNotice: inbox.launcherUpdateNotice,
+  };
+}
+
+type StartupCode = Awaited<ReturnType<typeof loadStartupCode>>;
 
 const CAPTURE_POLL_MS = 250;
 const CAPTURE_LIMIT_MS = 45_000;
@@ -65,6 +83,7 @@ export class LauncherCore {
   startHidden: boolean;
   private readonly options: CoreOptions;
   private handlers: Handlers = {};
+  private pageFolder = '';
   private readyWindows = new WeakSet<ShellWindow>();
   private windowEverCreated = false;
   /** The owner's first launcher update check, 1.6 s after the window is ready. */
@@ -102,8 +121,12 @@ export class LauncherCore {
     if (!this.isCaptureRun && !this.shell.hasDisplay()) {
       throw new Error('The Orvelle Launcher needs a desktop display to show its window; none was found.');
     }
-    this.createServices();
-    this.handlers = this.options.handlers(this);
+    // A window that will be shown at once gets its browser started now; a hidden start opens none.
+    if (this.isCaptureRun || !this.startHidden) this.shell.prepareWindow(MAIN_WINDOW_LOOK);
+    const [code, handlers, pageFolder] = await Promise.all([loadStartupCode(), this.options.loadHandlers(), this.options.pageFolder]);
+    this.pageFolder = pageFolder;
+    this.createServices(code);
+    this.handlers = handlers(this);
     this.createWindow();
     void this.restoreAccount();
     return true;
@@ -136,7 +159,8 @@ export class LauncherCore {
     }
   }
 
-  private createServices(): void {
+  private createServices(code: StartupCode): void {
+    const { createServices, downloadNotice, launcherUpdateNotice, stopHomeNetwork } = code;
     this.services = createServices({
       shell: this.shell,
       opener: this.opener,
@@ -150,7 +174,7 @@ export class LauncherCore {
       quit: () => void this.quit(),
       acceptance: { enabled: this.commandLine.acceptance, offline: this.commandLine.acceptanceOffline },
       toPage: (channel, value) => this.window?.send(channel, value),
-      pageFolder: this.options.pageFolder,
+      pageFolder: this.pageFolder,
     });
     this.store = this.services.store;
     const { updates, downloads, account, network, wallpaper } = this.services;
@@ -173,7 +197,7 @@ export class LauncherCore {
   }
 
   /** A download or update change that makes a notice puts it in the Inbox; a full disk must not break the change. */
-  private toInbox(notice: () => ReturnType<typeof downloadNotice>): void {
+  private toInbox(notice: () => NoticeValue | undefined): void {
     try {
       const value = notice();
       if (value) this.services.network.inbox.add(value);
@@ -184,14 +208,11 @@ export class LauncherCore {
 
   createWindow(): ShellWindow {
     const window = this.shell.createWindow({
-      width: 1480,
-      height: 940,
+      ...MAIN_WINDOW_LOOK,
       minWidth: 860,
       minHeight: 620,
-      backgroundColor: '#01070a',
       icon: join(this.resourcesFolder, 'icons', 'launcher-icon-256.png'),
-      title: SHORT_NAME,
-      page: { root: this.options.pageFolder, entry: 'index.html' },
+      page: { root: this.pageFolder, entry: 'index.html' },
       bridge: {
         initScript: bridgeInitScript(BRIDGE_BINDING, {
           captureMode: this.isCaptureRun,

@@ -3,7 +3,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { findBrowser, hasDisplay, NO_BROWSER_MESSAGE } from './browser.ts';
-import { ChromiumWindow } from './chromium-window.ts';
+import type { BrowserContext } from 'playwright-core';
+import { ChromiumWindow, launchBrowser, retireBrowser, type ChromiumWindowConfig } from './chromium-window.ts';
 import { LoggingTray, NotifySendNotifications, SystemOpener, SystemRegistration } from './desktop-services.ts';
 import { CommandDialogs, findDialogTool } from './dialogs.ts';
 import { systemFolders, userFoldersFor } from './folders.ts';
@@ -27,6 +28,7 @@ import {
   type Shell,
   type ShellWindow,
   type UserFolders,
+  type WindowLook,
   type WindowOptions,
 } from './shell.ts';
 
@@ -68,6 +70,8 @@ export class ChromiumShell implements Shell {
   private readonly beforeQuit: Array<() => void> = [];
   private readonly windowsTray: WindowsTray | null = null;
   private lock: InstanceLock | null = null;
+  /** The browser started by `prepareWindow` until a window takes it. */
+  private prepared: { look: WindowLook; browser: Promise<BrowserContext | null> } | null = null;
   private lastDisplay: DisplayInfo | null = null;
   private quitting = false;
 
@@ -110,18 +114,58 @@ export class ChromiumShell implements Shell {
     return this.lock !== null;
   }
 
-  createWindow(options: WindowOptions): ShellWindow {
-    if (!this.browser) throw new Error(NO_BROWSER_MESSAGE);
-    const window = new ChromiumWindow(options, {
-      executablePath: this.browser,
-      profileDir: join(this.folders.userData, 'browser-profile'),
-      headless: this.options.headless === true,
-      log: (message) => this.options.log('shell', message),
+  prepareWindow(look: WindowLook): void {
+    const config = this.windowConfig();
+    if (!config || this.prepared) return;
+    // A failed start is left to the window, which starts the browser again and reports why.
+    const browser = launchBrowser(config, look).catch((error: Error) => {
+      this.options.log('shell', `the browser did not start ahead of the window: ${error.message}`);
+      return null;
     });
+    this.prepared = { look, browser };
+  }
+
+  createWindow(options: WindowOptions): ShellWindow {
+    const config = this.windowConfig();
+    if (!config) throw new Error(NO_BROWSER_MESSAGE);
+    let prepared = this.takePrepared(options, config.profileDir);
+    const takePreparedBrowser = () => {
+      const browser = prepared;
+      prepared = null;
+      return browser;
+    };
+    const window = new ChromiumWindow(options, { ...config, takePreparedBrowser });
     this.windows.add(window);
     window.on('closed', () => this.windows.delete(window));
     window.on('did-finish-load', () => void this.readDisplay(window));
     return window;
+  }
+
+  private browserProfile(): string {
+    return join(this.folders.userData, 'browser-profile');
+  }
+
+  private windowConfig(): ChromiumWindowConfig | null {
+    if (!this.browser) return null;
+    return {
+      executablePath: this.browser,
+      profileDir: this.browserProfile(),
+      headless: this.options.headless === true,
+      log: (message) => this.options.log('shell', message),
+    };
+  }
+
+  /**
+   * The prepared browser, for a window of the same look; handed out once. A window of another
+   * look starts its own, so the prepared one is closed first: one browser per profile folder.
+   */
+  private takePrepared(options: WindowOptions, profileDir: string): Promise<BrowserContext | null> | null {
+    const prepared = this.prepared;
+    if (!prepared) return null;
+    this.prepared = null;
+    if (sameLook(prepared.look, options)) return prepared.browser;
+    void retireBrowser(profileDir, prepared.browser);
+    return null;
   }
 
   renderHidden<T>(request: HiddenPageRequest, work: (page: HiddenPage) => Promise<T>): Promise<T> {
@@ -149,6 +193,8 @@ export class ChromiumShell implements Shell {
       }
     }
     await Promise.all([...this.windows].map((window) => window.close()));
+    if (this.prepared) await retireBrowser(this.browserProfile(), this.prepared.browser);
+    this.prepared = null;
     this.windowsTray?.stop();
     await this.lock?.release();
     this.lock = null;
@@ -161,4 +207,8 @@ export class ChromiumShell implements Shell {
     const info = await window.screenInfo().catch(() => null);
     if (info && info.width > 0 && info.height > 0) this.lastDisplay = info;
   }
+}
+
+function sameLook(a: WindowLook, b: WindowLook): boolean {
+  return a.width === b.width && a.height === b.height && a.backgroundColor === b.backgroundColor && a.title === b.title;
 }

@@ -9,7 +9,8 @@ import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
+import { chromium } from './browser-driver.ts';
 import { BROWSER_FLAGS, sandboxAllowed } from './browser.ts';
 import { pageOriginRoute } from './page-origin.ts';
 import {
@@ -24,6 +25,7 @@ import {
   type ShellWindow,
   type WindowEventName,
   type WindowEvents,
+  type WindowLook,
   type WindowOptions,
 } from './shell.ts';
 
@@ -33,6 +35,29 @@ export interface ChromiumWindowConfig {
   profileDir: string;
   headless: boolean;
   log: (message: string) => void;
+  /** A browser the shell already started for this window's look (its `prepareWindow`), taken once. */
+  takePreparedBrowser?: () => Promise<BrowserContext | null> | null;
+}
+
+/** Starts a browser on the profile folder whose first window already has the look's title, background and size. */
+export async function launchBrowser(config: ChromiumWindowConfig, look: WindowLook): Promise<BrowserContext> {
+  // One browser per profile folder: a window that was closed a moment ago may still be shutting down.
+  await closingProfiles.get(config.profileDir);
+  const { width, height } = look;
+  const first = `<!doctype html><title>${escapeHtml(look.title)}</title><style>html{background:${cssColour(look.backgroundColor)}}</style>`;
+  const args = [...BROWSER_FLAGS, `--app=data:text/html,${encodeURIComponent(first)}`, `--window-size=${width},${height}`];
+  // Only root runs without the sandbox (Chromium refuses it there); keep the browser's warning
+  // bar about that off the launcher's own title bar.
+  if (!sandboxAllowed()) args.push('--test-type');
+  return chromium.launchPersistentContext(config.profileDir, {
+    executablePath: config.executablePath,
+    headless: config.headless,
+    chromiumSandbox: sandboxAllowed(),
+    args,
+    viewport: config.headless ? { width, height } : null,
+    serviceWorkers: 'block',
+    acceptDownloads: false,
+  });
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -214,35 +239,24 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private async launch(): Promise<void> {
-    // One browser per profile folder: a window that was closed a moment ago may still be shutting down.
-    await closingProfiles.get(this.config.profileDir);
     const { width, height } = this.options;
-    const first = `<!doctype html><title>${escapeHtml(this.options.title)}</title><style>html{background:${cssColour(this.options.backgroundColor)}}</style>`;
-    const args = [...BROWSER_FLAGS, `--app=data:text/html,${encodeURIComponent(first)}`, `--window-size=${width},${height}`];
-    // Only root runs without the sandbox (Chromium refuses it there); keep the browser's warning
-    // bar about that off the launcher's own title bar.
-    if (!sandboxAllowed()) args.push('--test-type');
-    const context = await chromium.launchPersistentContext(this.config.profileDir, {
-      executablePath: this.config.executablePath,
-      headless: this.config.headless,
-      chromiumSandbox: sandboxAllowed(),
-      args,
-      viewport: this.config.headless ? { width, height } : null,
-      serviceWorkers: 'block',
-      acceptDownloads: false,
-    });
+    const context = (await this.config.takePreparedBrowser?.()) ?? (await launchBrowser(this.config, this.options));
     this.context = context;
     this.closingOnPurpose = false;
     context.on('close', () => this.browserGone(context));
-    await context.route('**/*', (route) => this.handleRequest(route));
-    await context.exposeBinding(BRIDGE_BINDING, (source, operation: unknown, args: unknown) =>
-      this.handleCall(source.page, source.frame.url(), source.frame === source.page.mainFrame(), operation, args),
-    );
-    await context.exposeBinding(OBSERVER_BINDING, (source, kind: unknown, detail: unknown) => {
-      if (source.page === this.page && source.frame === source.page.mainFrame()) this.observe(kind, detail);
-    });
-    await context.addInitScript({ content: OBSERVER_SCRIPT });
-    await context.addInitScript({ content: this.options.bridge.initScript });
+    // Each of these is a round trip to the browser; none depends on another.
+    await Promise.all([
+      context.route('**/*', (route) => this.handleRequest(route)),
+      context.exposeBinding(BRIDGE_BINDING, (source, operation: unknown, args: unknown) =>
+        this.handleCall(source.page, source.frame.url(), source.frame === source.page.mainFrame(), operation, args),
+      ),
+      context.exposeBinding(OBSERVER_BINDING, (source, kind: unknown, detail: unknown) => {
+        if (source.page === this.page && source.frame === source.page.mainFrame()) this.observe(kind, detail);
+      }),
+    ]);
+    // After the bindings, whose own scripts must run first; one script, so the observer is in
+    // place before the bridge's part runs.
+    await context.addInitScript({ content: `${OBSERVER_SCRIPT}\n${this.options.bridge.initScript}` });
     const page = context.pages()[0] ?? (await context.newPage());
     this.page = page;
     context.on('page', (other) => {
@@ -254,9 +268,12 @@ export class ChromiumWindow implements ShellWindow {
       this.emit('did-finish-load');
     });
     page.on('close', () => this.browserGone(context));
-    this.cdp = await context.newCDPSession(page);
-    this.windowId = (await this.cdp.send('Browser.getWindowForTarget')).windowId;
-    await page.goto(this.lastUrl?.startsWith(PAGE_ORIGIN + '/') ? this.lastUrl : this.entryUrl);
+    const attach = async () => {
+      const cdp = await context.newCDPSession(page);
+      this.windowId = (await cdp.send('Browser.getWindowForTarget')).windowId;
+      this.cdp = cdp;
+    };
+    await Promise.all([attach(), page.goto(this.lastUrl?.startsWith(PAGE_ORIGIN + '/') ? this.lastUrl : this.entryUrl)]);
     if (!this.config.headless) await this.fitContentSize(width, height);
     await this.refreshState(false);
     this.emitReadyOnce();
@@ -436,6 +453,13 @@ export class ChromiumWindow implements ShellWindow {
 
 /** Browsers still shutting down, by profile folder. */
 const closingProfiles = new Map<string, Promise<void>>();
+
+/** Closes a browser that no window will use; the next start on its profile folder waits for it. */
+export function retireBrowser(profileDir: string, browser: Promise<BrowserContext | null>): Promise<void> {
+  const closing = browser.then((context) => context?.close()).catch(() => {});
+  closingProfiles.set(profileDir, closing);
+  return closing;
+}
 
 function originOf(url: string): string {
   try {

@@ -1,6 +1,7 @@
 // The hidden page renderer: a headless, sandboxed page of its own browser,
 // with no bridge and no network, that draws a local page (the wallpaper).
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { chromium } from './browser-driver.ts';
 import { BROWSER_FLAGS, sandboxAllowed } from './browser.ts';
 import { pageOriginRoute } from './page-origin.ts';
 import { HIDDEN_PAGE_CSP, PAGE_ORIGIN, type HiddenPage, type HiddenPageRequest } from './shell.ts';

@@ -96,6 +96,9 @@ export interface WindowOptions {
   bridge: BridgeOptions;
 }
 
+/** What a window shows before its page paints. */
+export type WindowLook = Pick<WindowOptions, 'width' | 'height' | 'backgroundColor' | 'title'>;
+
 export interface KeyDown {
   key: string;
   control: boolean;
@@ -328,6 +331,12 @@ export interface Shell {
    * instance has received this start's arguments; quit now.
    */
   requestSingleInstance(onSecondStart: SecondStartHandler): Promise<boolean>;
+  /**
+   * Gets ready for a window that will be shown at once (the browser starts now, while the core
+   * creates its services); the next window created with this look uses what was prepared.
+   * Only the one instance may call it: the browser's profile folder is its own.
+   */
+  prepareWindow(look: WindowLook): void;
   createWindow(options: WindowOptions): ShellWindow;
   /** Opens a headless, sandboxed page without bridge or network, runs `work`, and closes it in every case. */
   renderHidden<T>(request: HiddenPageRequest, work: (page: HiddenPage) => Promise<T>): Promise<T>;

@@ -40,6 +40,7 @@ import {
   type UserFolders,
   type WindowEventName,
   type WindowEvents,
+  type WindowLook,
   type WindowOptions,
 } from './shell.ts';
 
@@ -464,6 +465,8 @@ export class TestShell implements Shell {
   readonly opener = new RecordingOpener();
   readonly registration = new RecordingRegistration();
   readonly windows: ShellWindow[] = [];
+  /** What the core asked to prepare, in order; nothing is started ahead of a test window. */
+  readonly preparedWindows: WindowLook[] = [];
   quitCount = 0;
   private readonly root: string;
   private readonly beforeQuit: Array<() => void> = [];
@@ -510,6 +513,10 @@ export class TestShell implements Shell {
     if (!lock) return true;
     await lock.release();
     return false;
+  }
+
+  prepareWindow(look: WindowLook): void {
+    this.preparedWindows.push({ ...look });
   }
 
   createWindow(options: WindowOptions): ShellWindow {

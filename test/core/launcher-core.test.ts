@@ -35,7 +35,7 @@ async function startCore(setup: Setup = {}): Promise<{ core: LauncherCore; shell
     resourcesFolder: new URL('../../resources', import.meta.url).pathname,
     pageFolder: shell.folders.temp,
     executablePath: setup.executablePath ?? '/opt/orvelle/launcher',
-    handlers: launcherHandlers,
+    loadHandlers: async () => launcherHandlers,
   });
   assert.equal(await core.start(), true);
   await settle();
@@ -46,11 +46,13 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 describe('the main window', () => {
   test('is made at its size and shown once ready', async () => {
-    const { window, done } = await startCore();
+    const { window, shell, done } = await startCore();
     try {
-      const { width, height, minWidth, minHeight, backgroundColor } = window.options;
+      const { width, height, minWidth, minHeight, backgroundColor, title } = window.options;
       assert.deepEqual({ width, height, minWidth, minHeight, backgroundColor }, { width: 1480, height: 940, minWidth: 860, minHeight: 620, backgroundColor: '#01070a' });
       assert.equal(window.isVisible(), true);
+      // The browser was started ahead for exactly this window.
+      assert.deepEqual(shell.preparedWindows, [{ width, height, backgroundColor, title }]);
     } finally {
       await done();
     }
@@ -60,6 +62,7 @@ describe('the main window', () => {
     const { window, shell, done } = await startCore({ args: ['--hidden'] });
     try {
       assert.equal(window.isVisible(), false);
+      assert.deepEqual(shell.preparedWindows, [], 'a hidden start opens no browser ahead');
       assert.equal(await shell.secondStart([]), true);
       await settle();
       assert.equal(window.isVisible(), true);

@@ -52,7 +52,7 @@ export async function startInProcessLauncher(extraEnv: Record<string, string> = 
     resourcesFolder: join(root, 'resources'),
     pageFolder,
     executablePath: process.execPath,
-    handlers: launcherHandlers,
+    loadHandlers: async () => launcherHandlers,
   });
   if (!(await core.start())) throw new Error('another launcher holds this profile');
   const evaluate = (expression: string) => core.window!.evaluate(expression);

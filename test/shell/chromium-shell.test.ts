@@ -1,12 +1,12 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { findBrowser, hasDisplay, NO_BROWSER_MESSAGE } from '../../src/shell/browser.ts';
 import { ChromiumShell } from '../../src/shell/chromium-shell.ts';
 import { systemFolders } from '../../src/shell/folders.ts';
 import { PACKAGED_MARKER } from '../../src/shell/shell.ts';
-import { tempFolder } from './page-fixture.ts';
+import { tempFolder, TEST_INIT_SCRIPT } from './page-fixture.ts';
 
 describe('the system around the shell', () => {
   const folder = tempFolder('orvelle-system-');
@@ -101,5 +101,78 @@ describe('the Chromium shell', () => {
     shell.tray.remove();
     assert.equal(shell.tray.current(), null);
     assert.deepEqual(lines.slice(1), ['[tray] tray "Orvelle Launcher · 1 downloading": Open Orvelle Launcher | - | Quit', '[tray] tray icon removed']);
+  });
+});
+
+/** Browser processes (not their helpers) running on this profile folder, from the process table. */
+function browsersOn(profileDir: string): number {
+  let count = 0;
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    if (args.includes(`--user-data-dir=${profileDir}`) && !args.some((arg) => arg.startsWith('--type='))) count += 1;
+  }
+  return count;
+}
+
+async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+describe('a browser started ahead of the window', { skip: findBrowser(null) && process.platform === 'linux' ? false : 'needs Chromium on Linux' }, () => {
+  const look = { width: 640, height: 400, backgroundColor: '#01070a', title: 'Prepared' };
+  const folder = tempFolder('orvelle-prepared-');
+  after(() => folder.remove());
+  folder.write('page/index.html', '<!doctype html><title>The page</title><p>ready</p>');
+
+  function shellIn(name: string): { shell: ChromiumShell; profileDir: string } {
+    const shell = new ChromiumShell({ appName: 'X', isolatedProfile: join(folder.path, name), appRoot: folder.path, log: () => {}, headless: true, exitOnQuit: false });
+    return { shell, profileDir: join(shell.folders.userData, 'browser-profile') };
+  }
+
+  function windowOptions(title: string) {
+    const handler = async () => 'answered';
+    return { ...look, title, minWidth: 320, minHeight: 200, icon: null, page: { root: join(folder.path, 'page'), entry: 'index.html' }, bridge: { initScript: TEST_INIT_SCRIPT, handler } };
+  }
+
+  test('runs before any window exists, and the window of the same look takes it instead of starting another', async () => {
+    const { shell, profileDir } = shellIn('same');
+    shell.prepareWindow(look);
+    await until(() => browsersOn(profileDir) === 1, 'the prepared browser');
+    const window = shell.createWindow(windowOptions('Prepared'));
+    await window.load();
+    assert.equal(await window.evaluate('document.title'), 'The page');
+    assert.equal(await window.evaluate("orvelle.call('ping')"), 'answered', 'the bridge is in place in the prepared browser');
+    assert.equal(browsersOn(profileDir), 1);
+    await shell.quit();
+    assert.equal(browsersOn(profileDir), 0);
+  });
+
+  test('a window of another look gets its own browser once the prepared one has closed', async () => {
+    const { shell, profileDir } = shellIn('other');
+    shell.prepareWindow(look);
+    await until(() => browsersOn(profileDir) === 1, 'the prepared browser');
+    const window = shell.createWindow(windowOptions('Another title'));
+    await window.load();
+    assert.equal(await window.evaluate('document.title'), 'The page');
+    assert.equal(browsersOn(profileDir), 1, 'never two browsers on one profile folder');
+    await shell.quit();
+    assert.equal(browsersOn(profileDir), 0);
+  });
+
+  test('quitting closes a prepared browser that no window took', async () => {
+    const { shell, profileDir } = shellIn('unused');
+    shell.prepareWindow(look);
+    await until(() => browsersOn(profileDir) === 1, 'the prepared browser');
+    await shell.quit();
+    assert.equal(browsersOn(profileDir), 0);
   });
 });
