@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
 const root = new URL('..', import.meta.url).pathname;
 
 function run(args: string[], env: NodeJS.ProcessEnv): Promise<number> {
@@ -80,6 +80,10 @@ writeFileSync(script, BARE);
 try {
   const launcher: number[] = [];
   const bare: number[] = [];
+  // One uncounted round each first: the first start after a build fills the disk cache and the
+  // development loader's cache, which no later start pays again.
+  await bareOnce(script);
+  await launcherOnce();
   for (let round = 0; round < ROUNDS; round += 1) {
     bare.push(await bareOnce(script));
     launcher.push(await launcherOnce());

@@ -65,6 +65,21 @@ type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 /** Binding through which the shell's own page script reports focus, resizes and F11. */
 const OBSERVER_BINDING = '__orvelleShellObserve';
 
+/** The binding behind the page's bridge call; its answers cross as JSON text (see TRANSPORT_SCRIPT). */
+const TRANSPORT_BINDING = '__orvelleShellCall';
+
+// Runs before the bridge's script: gives the page the bridge call, whose answers come back as JSON
+// text and are read here. The driver's own encoding of a large answer (a whole catalog) takes
+// several times longer than JSON on both sides.
+const TRANSPORT_SCRIPT = `(() => {
+  const call = window[${JSON.stringify(TRANSPORT_BINDING)}];
+  try { delete window[${JSON.stringify(TRANSPORT_BINDING)}]; } catch {}
+  if (typeof call !== 'function') return;
+  Object.defineProperty(window, ${JSON.stringify(BRIDGE_BINDING)}, {
+    value: (operation, args) => call(operation, args).then((text) => (text === undefined ? undefined : JSON.parse(text))),
+  });
+})();`;
+
 // Runs before the page's code in its top frame only; takes the observer out of
 // the page's reach and keeps the browser from acting on F11 itself.
 const OBSERVER_SCRIPT = `(() => {
@@ -191,11 +206,12 @@ export class ChromiumWindow implements ShellWindow {
   send(channel: string, value?: unknown): void {
     const page = this.page;
     if (!page) return;
+    // JSON text for the same reason as the answers of the bridge call.
     page
       .evaluate(([receiver, name, payload]) => {
-        const receive = (window as unknown as Record<string, unknown>)[receiver as string];
-        if (typeof receive === 'function') receive(name, payload);
-      }, [BRIDGE_RECEIVER, channel, value ?? null] as const)
+        const receive = (window as unknown as Record<string, unknown>)[receiver];
+        if (typeof receive === 'function') receive(name, JSON.parse(payload));
+      }, [BRIDGE_RECEIVER, channel, JSON.stringify(value ?? null)] as const)
       .catch((error: Error) => {
         if (this.page === page) this.config.log(`event ${channel} not delivered: ${error.message}`);
       });
@@ -247,16 +263,17 @@ export class ChromiumWindow implements ShellWindow {
     // Each of these is a round trip to the browser; none depends on another.
     await Promise.all([
       context.route('**/*', (route) => this.handleRequest(route)),
-      context.exposeBinding(BRIDGE_BINDING, (source, operation: unknown, args: unknown) =>
-        this.handleCall(source.page, source.frame.url(), source.frame === source.page.mainFrame(), operation, args),
-      ),
+      context.exposeBinding(TRANSPORT_BINDING, async (source, operation: unknown, args: unknown) => {
+        const answer = await this.handleCall(source.page, source.frame.url(), source.frame === source.page.mainFrame(), operation, args);
+        return answer === undefined ? undefined : JSON.stringify(answer);
+      }),
       context.exposeBinding(OBSERVER_BINDING, (source, kind: unknown, detail: unknown) => {
         if (source.page === this.page && source.frame === source.page.mainFrame()) this.observe(kind, detail);
       }),
     ]);
-    // After the bindings, whose own scripts must run first; one script, so the observer is in
-    // place before the bridge's part runs.
-    await context.addInitScript({ content: `${OBSERVER_SCRIPT}\n${this.options.bridge.initScript}` });
+    // After the bindings, whose own scripts must run first; one script, so the observer and the
+    // bridge call are in place before the bridge's part runs.
+    await context.addInitScript({ content: `${OBSERVER_SCRIPT}\n${TRANSPORT_SCRIPT}\n${this.options.bridge.initScript}` });
     const page = context.pages()[0] ?? (await context.newPage());
     this.page = page;
     context.on('page', (other) => {

@@ -30,6 +30,7 @@ function openWindow(folder: TempFolder, calls: Call[], logs: string[]): Chromium
       handler: async (operation, args, caller) => {
         calls.push({ operation, args, caller });
         if (operation === 'fail') throw new Error('The download folder is not writable.');
+        if (operation === 'quiet') return undefined;
         return { echoed: args };
       },
     },
@@ -151,6 +152,8 @@ try { new Worker(target + '/worker.js'); } catch {}`,
     const result = await window.evaluate(`orvelle.call('getState', 1, 'two', { three: 3 })`);
     assert.deepEqual(result, { echoed: [1, 'two', { three: 3 }] });
     assert.equal(calls.length, 1);
+    const shapes = await window.evaluate(`Promise.all([orvelle.call('x', null, [null, false, 0], 'Ærø · 1 MiB…'), orvelle.call('quiet').then((v) => typeof v)])`);
+    assert.deepEqual(shapes, [{ echoed: [null, [null, false, 0], 'Ærø · 1 MiB…'] }, 'undefined'], 'answers arrive as they were given');
     assert.deepEqual(calls[0]?.caller, { url: `${PAGE_ORIGIN}/index.html`, origin: PAGE_ORIGIN, mainFrame: true });
   });
 
