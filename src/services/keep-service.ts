@@ -347,19 +347,32 @@ export class KeepService {
         targets[id] = path.join(folder, restoredFolderName(source.name));
       }
       const settingsBefore = structuredClone(this.settings());
-      const report = await restoreBackup(file, passphrase, targets, new Date(this.clock()), this.engineOptions());
+      let report: Awaited<ReturnType<typeof restoreBackup>>;
+      try {
+        report = await restoreBackup(file, passphrase, targets, new Date(this.clock()), this.engineOptions());
+      } catch (error) {
+        // A part that failed after the launcher's own files came back leaves them on disk; the
+        // store must take its file up too, or its next save would write the old state over it.
+        if (Object.hasOwn(targets, 'launcher')) this.takeUpRestoredState(settingsBefore);
+        throw error;
+      }
       const ids = report.restored.map((part) => part.id);
       const launcherRestored = ids.includes('launcher');
-      if (launcherRestored) {
-        // The restored state file brings the old library back, but the backup folder and last
-        // backup stay those of now.
-        this.store.load();
-        this.store.state.keep = settingsBefore;
-        this.store.save();
-      }
+      if (launcherRestored) this.takeUpRestoredState(settingsBefore);
       this.log('keep', `Restored ${ids.join(', ')} from ${name as string}.`);
       return { restored: report.restored, launcherRestored };
     });
+  }
+
+  /**
+   * The restored state file brings the old library back, but the backup folder and last backup
+   * stay those of now. A state file that is missing or unreadable (a restore cut short) leaves
+   * the store with the state it holds, which it writes back.
+   */
+  private takeUpRestoredState(settingsBefore: KeepSettings): void {
+    this.store.load();
+    this.store.state.keep = settingsBefore;
+    this.store.save();
   }
 
   // Operations of the page's service interface, one each; every argument is untrusted.

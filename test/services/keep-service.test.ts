@@ -316,6 +316,32 @@ describe('restoring', () => {
   });
 });
 
+describe('a restore that fails after the launcher\'s own files came back', () => {
+  test('leaves the store on the restored state, so no later save writes the old one over it', async () => {
+    const s = await withFolder();
+    const project = path.join(s.root, 'stories', 'tale');
+    writeTree(project, { 'project.json': '{"title":"tale"}' });
+    writeTree(s.appData, { 'Sagawell/recent-projects.json': JSON.stringify({ projects: [{ path: project, name: 'Tale' }] }) });
+    s.store.updateSettings({ keepInTray: false });
+    const { name } = await s.service.keepBackup({ passphrase: PASSPHRASE, sourceIds: ['launcher', 'sagawell-tale'] });
+    s.store.updateSettings({ keepInTray: true });
+
+    // The project's folder is filled, so its part fails once the launcher's part is back.
+    const target = path.join(s.root, 'restored-here');
+    writeTree(path.join(target, 'Tale'), { 'other.txt': 'in the way' });
+    s.env.ORVELLE_TEST_PICK_FOLDER = target;
+    await s.service.keepChooseRestoreFolder();
+    await rejects(s.service.keepRestore({ name, passphrase: PASSPHRASE, parts: { launcher: null, 'sagawell-tale': target } }), 'Choose an empty or new folder for Sagawell project “Tale”.');
+
+    assert.equal(s.store.state.settings.keepInTray, false, 'the store holds the restored settings');
+    s.store.updateSettings({ automaticCatalogChecks: false });
+    const onDisk = JSON.parse(fs.readFileSync(s.store.filePath, 'utf8'));
+    assert.equal(onDisk.settings.keepInTray, false, 'a later save keeps what the restore put back');
+    assert.equal(onDisk.settings.automaticCatalogChecks, false);
+    assert.deepEqual(onDisk.keep, s.service.settings());
+  });
+});
+
 describe('one operation at a time', () => {
   test('a backup started while a check runs is refused, and the check goes on', async () => {
     const s = await withFolder();
