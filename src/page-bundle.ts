@@ -2,7 +2,7 @@
 // bundled scripts beside the page, its styles, icons and pictures. The page loads nothing else.
 import { build, type BuildOptions } from 'esbuild';
 import { cp, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { dirname, join, posix } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export interface BuildPageOptions {
@@ -104,6 +104,82 @@ export async function buildPage(outDir: string, options: BuildPageOptions = {}):
       }),
     ),
   ]);
+  await combineStartFiles(outDir, !minify);
+}
+
+/**
+ * The page's stylesheets become one file and its scripts another, in their order: every file the
+ * page asks for at start costs a round trip through the window's request handling. Each script
+ * still runs on its own: one that throws is reported and the next runs, as separate files would.
+ */
+async function combineStartFiles(outDir: string, sourceMaps: boolean): Promise<void> {
+  let html = await readFile(join(outDir, 'index.html'), 'utf8');
+  const styles = [...html.matchAll(STYLESHEET_TAG)].map((match) => match.groups!.file!);
+  const scripts = [...html.matchAll(DEFERRED_SCRIPT_TAG)].map((match) => match.groups!.file!);
+  if (styles.length > 0) {
+    await writeFile(join(outDir, COMBINED_STYLES), (await Promise.all(styles.map((href) => combinableStyle(outDir, href)))).join('\n'));
+    html = replaceTags(html, STYLESHEET_TAG, `<link rel="stylesheet" href="${COMBINED_STYLES}">`);
+  }
+  if (scripts.length > 0) {
+    const parts = await Promise.all(scripts.map((src) => combinableScript(outDir, src)));
+    let code = '"use strict";\n';
+    const sections: { offset: { line: number; column: number }; map: unknown }[] = [];
+    for (const part of parts) {
+      code += 'try {\n';
+      if (sourceMaps) sections.push({ offset: { line: lineCount(code), column: 0 }, map: await partMap(outDir, part.src) });
+      code += `${part.code}\n} catch (error) { console.error(error); }\n`;
+    }
+    if (sourceMaps) {
+      code += `//# sourceMappingURL=${COMBINED_SCRIPT}.map\n`;
+      await writeFile(join(outDir, `${COMBINED_SCRIPT}.map`), JSON.stringify({ version: 3, file: COMBINED_SCRIPT, sections }));
+    }
+    await writeFile(join(outDir, COMBINED_SCRIPT), code);
+    html = replaceTags(html, DEFERRED_SCRIPT_TAG, `<script src="${COMBINED_SCRIPT}" defer></script>`);
+  }
+  await writeFile(join(outDir, 'index.html'), html);
+}
+
+const COMBINED_STYLES = 'page.css';
+const COMBINED_SCRIPT = 'page.js';
+const STYLESHEET_TAG = /(?<indent>[ \t]*)<link rel="stylesheet" href="(?<file>[^"]+)">[ \t]*(?<end>\n?)/g;
+const DEFERRED_SCRIPT_TAG = /(?<indent>[ \t]*)<script src="(?<file>[^"]+)" defer><\/script>[ \t]*(?<end>\n?)/g;
+/** What the bundler writes for a page script: one function called at once, and its map's address. */
+const BUNDLED_SCRIPT = /^(?:"use strict";\s*)?(\(\(\) => \{[\s\S]*\}\)\(\);|\(\(\)=>\{[\s\S]*\}\)\(\);)\s*(?:\/\/# sourceMappingURL=\S+\s*)?$/;
+
+/** The first tag takes the combined file's place, on its own line; the others go. */
+function replaceTags(html: string, tag: RegExp, combined: string): string {
+  let first = true;
+  return html.replace(tag, (...match) => {
+    const { indent, end } = match.at(-1) as Record<string, string>;
+    if (!first) return '';
+    first = false;
+    return `${indent}${combined}${end}`;
+  });
+}
+
+async function combinableStyle(outDir: string, href: string): Promise<string> {
+  const text = await readFile(join(outDir, href), 'utf8');
+  // Addresses inside a stylesheet are relative to its own folder, which the combined file is not in.
+  if (/url\(|@import/i.test(text)) throw new Error(`${href} uses url() or @import, which the page's combined stylesheet cannot keep pointing at the same files.`);
+  return text;
+}
+
+async function combinableScript(outDir: string, src: string): Promise<{ src: string; code: string }> {
+  const text = await readFile(join(outDir, src), 'utf8');
+  const body = BUNDLED_SCRIPT.exec(text.trim());
+  if (!body) throw new Error(`${src} is not a single bundled function, so it cannot share the page's combined script.`);
+  return { src, code: body[1]! };
+}
+
+/** A part's source map with its sources made relative to the page's folder, where the combined map lies. */
+async function partMap(outDir: string, src: string): Promise<unknown> {
+  const map = JSON.parse(await readFile(join(outDir, `${src}.map`), 'utf8')) as { sources: string[] };
+  const folder = posix.dirname(src);
+  return { ...map, sources: map.sources.map((name) => posix.normalize(posix.join(folder, name))) };
+}
+
+function lineCount(text: string): number {
+  return text.split('\n').length - 1;
 }
 
 async function writeIndex(source: string, outDir: string, islandScripts: string[]): Promise<void> {
