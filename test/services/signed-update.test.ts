@@ -177,7 +177,8 @@ describe('verifySignedLauncherManifest', () => {
     const notice = signedRaw(manifest());
     const changed: Record<string, unknown> = {
       channel: 'stable ',
-      keyId: `${signer.keyId.slice(0, -1)}0`,
+      // The signer's key is fresh each run: its last digit may already be the one put in.
+      keyId: `${signer.keyId.slice(0, -1)}${signer.keyId.endsWith('0') ? '1' : '0'}`,
       minimumLauncherVersion: '1.0.1',
       product: `${APPLICATION_ID}.x`,
       publishedAt: '2026-09-27T19:01:03.000Z',
