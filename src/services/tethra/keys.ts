@@ -5,7 +5,6 @@ import {
   createPrivateKey,
   createPublicKey,
   diffieHellman,
-  generateKeyPairSync,
   hkdfSync,
   createECDH,
   randomBytes,
@@ -49,8 +48,20 @@ const CURVE = 'prime256v1';
 const SAS_LABEL = Buffer.from('tethra-sas-v1', 'ascii');
 
 export function newIdentity(name: string, product: string): Identity {
-  const { privateKey } = generateKeyPairSync('ec', { namedCurve: CURVE });
-  return identityFromKey(privateKey, name, product);
+  return identityFromKey(freshPrivateKey(), name, product);
+}
+
+/**
+ * A fresh P-256 private key, made from a random scalar rather than by the key-pair generator:
+ * reading a generated key (its point, its details) at the moment the collector frees the
+ * generator's own record deadlocks the whole process.
+ */
+function freshPrivateKey(): KeyObject {
+  const maker = createECDH(CURVE);
+  maker.generateKeys();
+  const scalar = maker.getPrivateKey();
+  // The scalar comes without its leading zero bytes.
+  return privateKeyFromScalar(Buffer.concat([Buffer.alloc(32 - scalar.length), scalar]));
 }
 
 export function identityFromKey(privateKey: KeyObject, name: string, product: string): Identity {
@@ -162,7 +173,7 @@ export function sessionKeys(inputs: SessionKeyInputs): SessionKeys {
 
 /** A fresh ephemeral key pair for one session. */
 export function ephemeralKey(): { privateKey: KeyObject; publicRaw: Buffer } {
-  const { privateKey } = generateKeyPairSync('ec', { namedCurve: CURVE });
+  const privateKey = freshPrivateKey();
   return { privateKey, publicRaw: rawPublic(privateKey) };
 }
 
