@@ -6,7 +6,7 @@ import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { systemClock, type Clock, type Log } from './common.ts';
+import { systemClock, timerSchedule, type Clock, type Log, type Schedule } from './common.ts';
 import type { NewsResult } from './signal-service.ts';
 import { powerShellExecutable } from './update-helper.ts';
 
@@ -80,6 +80,8 @@ export interface IslandWallpaperOptions {
   desktop: Desktop;
   log: Log;
   clock?: Clock;
+  /** Starts the timers; tests pass one they fire themselves. */
+  schedule?: Schedule;
   /** Whether this system can set wallpapers at all; Windows only unless told otherwise. */
   windows?: boolean;
   /** Stores the owner's switch in the settings once a change has worked. */
@@ -99,17 +101,19 @@ function text(value: unknown): string {
 export class IslandWallpaper {
   private readonly folder: string;
   private readonly clock: Clock;
+  private readonly schedule: Schedule;
   private readonly windows: boolean;
   private readonly refreshMs: number;
   private readonly firstRefreshDelayMs: number;
   private status: WallpaperStatus = { enabled: false, lastRefresh: null, error: null };
-  private firstTimer: ReturnType<typeof setTimeout> | undefined;
-  private hourlyTimer: ReturnType<typeof setInterval> | undefined;
+  private cancelFirst: (() => void) | null = null;
+  private cancelHourly: (() => void) | null = null;
   private running: Promise<WallpaperStatus> | null = null;
 
   constructor(private readonly options: IslandWallpaperOptions) {
     this.folder = options.folder;
     this.clock = options.clock ?? systemClock;
+    this.schedule = options.schedule ?? timerSchedule;
     this.windows = options.windows ?? process.platform === 'win32';
     this.refreshMs = options.refreshMs ?? REFRESH_MS;
     this.firstRefreshDelayMs = options.firstRefreshDelayMs ?? FIRST_REFRESH_DELAY_MS;
@@ -129,11 +133,10 @@ export class IslandWallpaper {
     if (!settingOn || !this.windows) return;
     this.cancelTimers();
     this.status.enabled = true;
-    this.firstTimer = setTimeout(() => {
-      this.firstTimer = undefined;
+    this.cancelFirst = this.schedule(() => {
+      this.cancelFirst = null;
       this.scheduledRefresh();
     }, this.firstRefreshDelayMs);
-    this.firstTimer.unref?.();
     this.scheduleHourly();
   }
 
@@ -239,16 +242,19 @@ export class IslandWallpaper {
     this.refresh().catch(() => undefined);
   }
 
+  /** Every period from now, whatever each picture takes. */
   private scheduleHourly(): void {
-    this.hourlyTimer = setInterval(() => this.scheduledRefresh(), this.refreshMs);
-    this.hourlyTimer.unref?.();
+    this.cancelHourly = this.schedule(() => {
+      this.scheduleHourly();
+      this.scheduledRefresh();
+    }, this.refreshMs);
   }
 
   private cancelTimers(): void {
-    if (this.firstTimer !== undefined) clearTimeout(this.firstTimer);
-    if (this.hourlyTimer !== undefined) clearInterval(this.hourlyTimer);
-    this.firstTimer = undefined;
-    this.hourlyTimer = undefined;
+    this.cancelFirst?.();
+    this.cancelHourly?.();
+    this.cancelFirst = null;
+    this.cancelHourly = null;
   }
 
   private fail(message: string): never {

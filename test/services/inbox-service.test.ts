@@ -16,7 +16,8 @@ import {
 import type { DownloadStatus } from '../../src/services/download-manager.ts';
 import type { LauncherUpdateStatus } from '../../src/services/update-service.ts';
 import type { DeviceHandle } from '../../tools/tethra-device/index.ts';
-import { LoopbackLink, ManualClock, ManualSchedule, eventually, recordingLog, tempFolder, type Context } from '../fixtures/relays/paired-link.ts';
+import { LoopbackLink, recordingLog, tempFolder, type Context } from '../fixtures/relays/paired-link.ts';
+import { ManualClock, ManualSchedule, eventually } from '../fixtures/timers.ts';
 
 const FIXTURES = new URL('../fixtures/inbox/', import.meta.url);
 const NOW = Date.parse('2024-05-01T09:30:00.000Z');

@@ -21,6 +21,7 @@ import {
   type WallpaperRenderer,
 } from '../../src/services/island-wallpaper.ts';
 import type { NewsResult } from '../../src/services/signal-service.ts';
+import { ManualSchedule, eventually } from '../fixtures/timers.ts';
 import { encodePalettePng } from '../../tools/paint/png.ts';
 import { ChromiumWallpaperRenderer } from '../../tools/paint/wallpaper-renderer.ts';
 
@@ -313,49 +314,62 @@ describe('the switch on the page', () => {
 });
 
 describe('schedule', () => {
-  const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const timed = (options: Partial<IslandWallpaperOptions> = {}) => {
+    const timers = new ManualSchedule();
+    return { timers, ...track(setup({ firstRefreshDelayMs: 20_000, refreshMs: 3_600_000, schedule: timers.schedule, ...options })) };
+  };
+  /** Pictures finished so far, set or failed: a timer that fires while one is drawn joins it. */
+  const finished = (lines: string[]) => lines.filter((line) => /wallpaper refreshed|refresh failed/i.test(line)).length;
 
-  test('with the setting on: a first picture after the delay, then one every period', async () => {
-    const s = track(setup({ firstRefreshDelayMs: 40, refreshMs: 150 }));
+  test('with the setting on: a first picture after the delay, then one every period until stopped', async () => {
+    const s = timed();
     s.service.start(true);
     assert.equal(s.service.snapshot().enabled, true);
     assert.equal(s.renderer.calls.length, 0, 'nothing at start-up itself');
-    await wait(90);
-    assert.equal(s.renderer.calls.length, 1);
-    await wait(150);
+    assert.deepEqual(s.timers.waiting(), [20_000, 3_600_000]);
+    s.timers.fire();
+    await eventually(() => finished(s.lines) === 1);
+    s.timers.fire();
+    await eventually(() => finished(s.lines) === 2);
     assert.equal(s.renderer.calls.length, 2);
+    assert.deepEqual(s.timers.waiting(), [3_600_000], 'the next period is waiting');
     s.service.stop();
-    await wait(200);
-    assert.equal(s.renderer.calls.length, 2, 'stop cancels the timers');
+    assert.deepEqual(s.timers.waiting(), [], 'stop cancels the timers');
   });
 
-  test('with the setting off nothing is scheduled', async () => {
-    const s = track(setup({ firstRefreshDelayMs: 10, refreshMs: 20 }));
+  test('with the setting off nothing is scheduled', () => {
+    const s = timed();
     s.service.start(false);
-    await wait(80);
-    assert.equal(s.renderer.calls.length, 0);
+    assert.deepEqual(s.timers.waiting(), []);
     assert.equal(s.service.snapshot().enabled, false);
   });
 
   test('a failing scheduled picture only changes the status; the next one tries again', async () => {
-    const s = track(setup({ firstRefreshDelayMs: 10, refreshMs: 60 }));
+    const s = timed();
     s.renderer.next = async () => new Uint8Array(3);
     s.service.start(true);
-    await wait(40);
+    s.timers.fire();
+    await eventually(() => finished(s.lines) === 1);
     assert.equal(s.service.snapshot().error, 'The island picture could not be drawn.');
+    assert.equal(s.service.snapshot().enabled, true);
     s.renderer.next = null;
-    await wait(70);
+    s.timers.fire();
+    await eventually(() => finished(s.lines) === 2);
     assert.equal(s.service.snapshot().error, null);
+    assert.equal(s.renderer.calls.length, 2);
   });
 
-  test('switching on restarts the hourly timer; switching off stops it', async () => {
-    const s = track(setup({ refreshMs: 60 }));
+  test('switching on draws at once and restarts the period; switching off stops it', async () => {
+    const s = timed();
+    s.service.start(true);
     await s.service.enable();
-    await wait(90);
+    assert.equal(s.renderer.calls.length, 1);
+    assert.deepEqual(s.timers.waiting(), [3_600_000], 'the first-picture timer of the start is gone');
+    s.timers.fire();
+    await eventually(() => finished(s.lines) === 2);
     assert.equal(s.renderer.calls.length, 2);
     await s.service.disable();
-    await wait(130);
-    assert.equal(s.renderer.calls.length, 2);
+    assert.deepEqual(s.timers.waiting(), []);
   });
 });
 

@@ -4,7 +4,8 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { MAX_AGE_MS, MotionRelay } from '../../src/services/motion-relay.ts';
 import type { DeviceHandle, DeviceOptions } from '../../tools/tethra-device/index.ts';
-import { LoopbackLink, ManualClock, ManualSchedule, eventually, recordingLog, tempFolder, type Context } from '../fixtures/relays/paired-link.ts';
+import { LoopbackLink, recordingLog, tempFolder, type Context } from '../fixtures/relays/paired-link.ts';
+import { ManualClock, ManualSchedule, eventually } from '../fixtures/timers.ts';
 
 const FIXTURE = JSON.parse(readFileSync(new URL('../fixtures/relays/vigilo-motion.json', import.meta.url), 'utf8')) as Record<string, unknown>;
 const NOW = Date.parse('2024-05-01T09:30:00.000Z');

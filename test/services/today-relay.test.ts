@@ -4,7 +4,8 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { RESEND_MS, TodayRelay, localDay } from '../../src/services/today-relay.ts';
 import { startDevice, type DeviceHandle, type DeviceOptions } from '../../tools/tethra-device/index.ts';
-import { LoopbackLink, ManualClock, ManualSchedule, eventually, recordingLog, tempFolder, type Context } from '../fixtures/relays/paired-link.ts';
+import { LoopbackLink, recordingLog, tempFolder, type Context } from '../fixtures/relays/paired-link.ts';
+import { ManualClock, ManualSchedule, eventually } from '../fixtures/timers.ts';
 
 const FIXTURE = JSON.parse(readFileSync(new URL('../fixtures/relays/quillo-today.json', import.meta.url), 'utf8')) as Record<string, unknown>;
 /** 09:30 local time on the fixture's day. */
