@@ -1,7 +1,7 @@
 // A throw-away certificate authority and one server certificate for 127.0.0.1 and localhost, made in
 // memory at every start. node:crypto signs but does not build certificates, so this writes the few DER
 // structures of an X.509 v3 certificate itself (P-256 keys, ECDSA with SHA-256) and needs no other tool.
-import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
+import { createECDH, createHash, createPrivateKey, createPublicKey, randomBytes, sign, type KeyObject } from 'node:crypto';
 
 export interface TestCertificates {
   caPem: string;
@@ -100,10 +100,34 @@ function certificate(request: CertificateRequest): string {
   return `-----BEGIN CERTIFICATE-----\n${lines.join('\n')}\n-----END CERTIFICATE-----\n`;
 }
 
+/**
+ * A fresh P-256 key pair, made from a random scalar rather than by the key-pair generator: signing
+ * with a generated key at the moment the collector frees the generator's own record deadlocks the
+ * whole process.
+ */
+function freshKeyPair(): { privateKey: KeyObject; publicKey: KeyObject } {
+  const maker = createECDH('prime256v1');
+  maker.generateKeys();
+  const scalar = maker.getPrivateKey();
+  const point = maker.getPublicKey();
+  const privateKey = createPrivateKey({
+    key: {
+      kty: 'EC',
+      crv: 'P-256',
+      // The scalar comes without its leading zero bytes.
+      d: Buffer.concat([Buffer.alloc(32 - scalar.length), scalar]).toString('base64url'),
+      x: point.subarray(1, 33).toString('base64url'),
+      y: point.subarray(33, 65).toString('base64url'),
+    },
+    format: 'jwk',
+  });
+  return { privateKey, publicKey: createPublicKey(privateKey) };
+}
+
 /** A fresh authority and a server certificate it signed, valid for 127.0.0.1, ::1 and localhost. */
 export function makeTestCertificates(): TestCertificates {
-  const ca = generateKeyPairSync('ec', { namedCurve: 'P-256' });
-  const server = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+  const ca = freshKeyPair();
+  const server = freshKeyPair();
   const caSpki = ca.publicKey.export({ type: 'spki', format: 'der' });
   const caName = 'Orvelle stand-in test authority';
   const caPem = certificate({
