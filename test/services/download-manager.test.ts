@@ -231,17 +231,20 @@ describe('a download from start to finish', () => {
   });
 
   test('progress is announced at most every 250 ms, and every announcement is saved', async () => {
-    const p = profile();
+    // The time the manager read when it decided to announce: the moment the listener runs also
+    // holds the save, which a busy disk stretches unevenly.
+    let lastRead = 0;
+    const p = profile({ clock: () => (lastRead = Date.now()) });
     site.setFault(slow.path, { chunkDelayMs: 8 });
     const seen: Array<{ at: number; bytes: number; saved: number }> = [];
     p.manager.on('changed', (job: PublicDownloadJob) => {
       if (job.status !== 'downloading' || job.downloadedBytes === 0) return;
-      seen.push({ at: Date.now(), bytes: job.downloadedBytes, saved: JSON.parse(readFileSync(p.statePath, 'utf8')).downloadJobs.harbor.downloadedBytes });
+      seen.push({ at: lastRead, bytes: job.downloadedBytes, saved: JSON.parse(readFileSync(p.statePath, 'utf8')).downloadJobs.harbor.downloadedBytes });
     });
     await p.manager.start(harbor, releaseOf(slow));
     assert.equal((await waitForStatus(p.manager, 'harbor', ['completed', 'failed'])).status, 'completed');
     assert.ok(seen.length >= 2, `only ${seen.length} progress events`);
-    for (let index = 1; index < seen.length; index += 1) assert.ok(seen[index]!.at - seen[index - 1]!.at >= 245, `events ${index - 1} and ${index} too close`);
+    for (let index = 1; index < seen.length; index += 1) assert.ok(seen[index]!.at - seen[index - 1]!.at >= 250, `events ${index - 1} and ${index} too close`);
     assert.ok(seen.every((event) => event.saved === event.bytes));
   });
 
