@@ -133,6 +133,8 @@ describe('toast', () => {
     try {
       await page.clock.install();
       await firstScreen(page);
+      // From here the page's time moves only when the test moves it, however slow the machine is.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
       const toast = page.locator('#toast');
       const visible = () => page.evaluate(() => document.getElementById('toast')!.classList.contains('is-visible'));
       const job = (productName: string) => ({ productId: productName.toLowerCase(), productName, status: 'completed', downloadedBytes: 5, totalBytes: 5, speed: 0 });
