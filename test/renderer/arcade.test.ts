@@ -53,24 +53,38 @@ describe('motion kit', () => {
 
   test('countUp eases from the last value to the target; calm mode writes the target at once', async () => {
     await withPage(false, async (page) => {
-      const frames = await page.evaluate(async () => {
+      // The page's frames and time move only when the test moves them, however busy the machine.
+      await page.clock.install();
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+      await page.evaluate(() => {
         const kit = (window as unknown as { OrvelleArcade: Kit }).OrvelleArcade;
-        const element = document.createElement('span');
+        const element = Object.assign(document.createElement('span'), { id: 'counter' });
         document.body.append(element);
         const seen: string[] = [];
         const observer = new MutationObserver(() => seen.push(element.textContent ?? ''));
         observer.observe(element, { childList: true, characterData: true, subtree: true });
+        Object.assign(window, { seen, observer });
         kit.countUp(element, 100, 200);
-        await new Promise((resolve) => setTimeout(resolve, 350));
-        const first = [...seen];
+      });
+      await page.clock.runFor(350);
+      const first = await page.evaluate(() => {
+        const kit = (window as unknown as { OrvelleArcade: Kit }).OrvelleArcade;
+        const { seen } = window as unknown as { seen: string[] };
+        const element = document.getElementById('counter')!;
+        const counted = [...seen];
         seen.length = 0;
         kit.countUp(element, 100, 200);
         const unchanged = element.textContent;
         kit.countUp(element, 50, 200, (value) => `${value.toFixed(1)} %`);
-        await new Promise((resolve) => setTimeout(resolve, 350));
-        observer.disconnect();
-        return { first, unchanged, second: [...seen] };
+        return { counted, unchanged };
       });
+      await page.clock.runFor(350);
+      const second = await page.evaluate(() => {
+        const { seen, observer } = window as unknown as { seen: string[]; observer: MutationObserver };
+        observer.disconnect();
+        return [...seen];
+      });
+      const frames = { first: first.counted, unchanged: first.unchanged, second };
       assert.equal(frames.first.at(-1), '100');
       assert.ok(frames.first.length > 2, 'it counts over several frames');
       assert.ok(frames.first.map(Number).every((value, i, all) => i === 0 || value >= all[i - 1]!), 'never counts backwards');
