@@ -109,9 +109,10 @@ describe('time limits and aborts', () => {
 
   test('the whole-request limit also covers reading the body', async () => {
     fixture.site.setFault('/big.bin', { chunkDelayMs: 100 });
-    const response = await http.request(big.url, { timeoutMs: 300 });
+    // Long enough for the headers even on a busy machine; the body takes many seconds.
+    const response = await http.request(big.url, { timeoutMs: 1_000 });
     assert.equal(response.status, 200);
-    await assert.rejects(sha256(response.body as AsyncIterable<Buffer>), /timed out after 300 ms/);
+    await assert.rejects(sha256(response.body as AsyncIterable<Buffer>), /timed out after 1000 ms/);
   });
 
   test('the idle limit fails a connection that goes silent mid-body', async () => {

@@ -131,7 +131,7 @@ describe('identity', () => {
 describe('fresh keys', () => {
   // Every pairing and every session makes fresh keys; reading a fresh key's point once froze the
   // whole process (a lock held while the collector ran). A child makes keys for a few seconds
-  // under steady allocation; a freeze shows as a child that never ends.
+  // (and at least 2,000) under steady allocation; a freeze shows as a child that never ends.
   test('making many identities and session keys in a row never freezes the process', async () => {
     const keys = new URL('../../src/services/tethra/keys.ts', import.meta.url).href;
     const script = `
@@ -139,7 +139,7 @@ describe('fresh keys', () => {
       const until = Date.now() + 3000;
       const litter = [];
       let made = 0;
-      while (Date.now() < until) {
+      while (Date.now() < until || made < 2000) {
         if (ephemeralKey().publicRaw.length !== 65 || newIdentity('a', 'b').publicRaw.length !== 65) process.exit(2);
         litter.push('x'.repeat(200));
         if (litter.length > 1000) litter.length = 0;
@@ -149,11 +149,11 @@ describe('fresh keys', () => {
     const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '--eval', script], { stdio: ['ignore', 'pipe', 'inherit'] });
     let output = '';
     child.stdout.on('data', (chunk) => (output += chunk));
-    const limit = setTimeout(() => child.kill('SIGKILL'), 30_000);
+    const limit = setTimeout(() => child.kill('SIGKILL'), 60_000);
     const [code, signal] = await new Promise<[number | null, string | null]>((resolve) => child.once('exit', (exitCode, exitSignal) => resolve([exitCode, exitSignal])));
     clearTimeout(limit);
     assert.deepEqual([code, signal], [0, null], 'the key maker froze and was stopped');
-    assert.ok(Number(output) > 1000, `only ${output.trim()} keys were made`);
+    assert.ok(Number(output) >= 2000, `only ${output.trim()} keys were made`);
   });
 });
 
