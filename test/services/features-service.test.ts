@@ -90,7 +90,7 @@ describe('FeaturesService', () => {
   let fixture: SiteFixture;
   let shippedText: string;
   let cacheDir: string;
-  const service = (shipped = SHIPPED): FeaturesService => new FeaturesService(cacheDir, shipped, fixture.http, fixture.config, fixture.log, { timeoutMs: 2_000, clock: () => NOW });
+  const service = (shipped = SHIPPED): FeaturesService => new FeaturesService(cacheDir, shipped, fixture.http, fixture.config, fixture.log, { clock: () => NOW });
 
   before(async () => {
     fixture = await startSiteFixture();

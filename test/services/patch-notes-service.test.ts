@@ -103,7 +103,7 @@ describe('PatchNotesService', () => {
   let fixture: SiteFixture;
   let shippedText: string;
   let cacheDir: string;
-  const service = (shipped = SHIPPED): PatchNotesService => new PatchNotesService(cacheDir, shipped, fixture.http, fixture.config, fixture.log, { timeoutMs: 2_000, clock: () => NOW });
+  const service = (shipped = SHIPPED): PatchNotesService => new PatchNotesService(cacheDir, shipped, fixture.http, fixture.config, fixture.log, { clock: () => NOW });
   const shipped = (): Doc => cleanPatchNotes(JSON.parse(shippedText));
 
   before(async () => {

@@ -95,7 +95,7 @@ describe('SignalService', () => {
   let fixture: SiteFixture;
   let served: unknown;
   let cacheDir: string;
-  const service = (timeoutMs = 2_000): SignalService => new SignalService(cacheDir, fixture.http, fixture.config, fixture.log, { timeoutMs, clock: () => NOW });
+  const service = (timeoutMs?: number): SignalService => new SignalService(cacheDir, fixture.http, fixture.config, fixture.log, { timeoutMs, clock: () => NOW });
 
   before(async () => {
     fixture = await startSiteFixture();
