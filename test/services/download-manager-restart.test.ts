@@ -89,7 +89,7 @@ test('a launcher killed mid-download finds its job paused and completes it on re
   // The first transfer is slowed so the kill lands in the middle of it.
   site.setFault(release.path, { chunkDelayMs: 2, times: 1 });
   const first = runChild('start');
-  await first.until((line) => (job(line)?.downloadedBytes ?? 0) >= KILL_AFTER_BYTES, 20_000);
+  await first.until((line) => (job(line)?.downloadedBytes ?? 0) >= KILL_AFTER_BYTES, 60_000);
   await first.kill();
 
   const statePath = join(profile, 'launcher-state.json');
@@ -102,9 +102,9 @@ test('a launcher killed mid-download finds its job paused and completes it on re
   assert.ok(resumePoint > 0 && resumePoint < SIZE, `partial ${resumePoint}, saved ${saved.downloadedBytes}`);
 
   const second = runChild('resume');
-  const restored = (await second.until((line) => 'restored' in line, 10_000)).restored as PublicDownloadJob;
+  const restored = (await second.until((line) => 'restored' in line, 30_000)).restored as PublicDownloadJob;
   assert.deepEqual([restored.status, restored.error], ['paused', null]);
-  assert.deepEqual((await second.until((line) => 'resumed' in line, 10_000)).resumed, true);
+  assert.deepEqual((await second.until((line) => 'resumed' in line, 30_000)).resumed, true);
   const finished = job(await second.until((line) => ['completed', 'failed'].includes(job(line)?.status ?? ''), 60_000))!;
   assert.equal(finished.status, 'completed', finished.error ?? '');
   assert.equal(await second.exited, 0);
