@@ -6,6 +6,7 @@ import { findBrowser, hasDisplay, NO_BROWSER_MESSAGE } from '../../src/shell/bro
 import { ChromiumShell } from '../../src/shell/chromium-shell.ts';
 import { systemFolders } from '../../src/shell/folders.ts';
 import { PACKAGED_MARKER } from '../../src/shell/shell.ts';
+import { eventually } from '../fixtures/timers.ts';
 import { tempFolder, TEST_INIT_SCRIPT } from './page-fixture.ts';
 
 describe('the system around the shell', () => {
@@ -119,23 +120,19 @@ function browsersOn(profileDir: string): number {
   return count;
 }
 
-async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
 describe('a browser started ahead of the window', { skip: findBrowser(null) && process.platform === 'linux' ? false : 'needs Chromium on Linux' }, () => {
   const look = { width: 640, height: 400, backgroundColor: '#01070a', title: 'Prepared' };
   const folder = tempFolder('orvelle-prepared-');
   after(() => folder.remove());
   folder.write('page/index.html', '<!doctype html><title>The page</title><p>ready</p>');
 
-  function shellIn(name: string): { shell: ChromiumShell; profileDir: string } {
+  /** A shell whose browser for `look` is already running. */
+  async function preparedShell(name: string): Promise<{ shell: ChromiumShell; profileDir: string }> {
     const shell = new ChromiumShell({ appName: 'X', isolatedProfile: join(folder.path, name), appRoot: folder.path, log: () => {}, headless: true, exitOnQuit: false });
-    return { shell, profileDir: join(shell.folders.userData, 'browser-profile') };
+    const profileDir = join(shell.folders.userData, 'browser-profile');
+    shell.prepareWindow(look);
+    await eventually(() => browsersOn(profileDir) === 1, 10_000);
+    return { shell, profileDir };
   }
 
   function windowOptions(title: string) {
@@ -144,9 +141,7 @@ describe('a browser started ahead of the window', { skip: findBrowser(null) && p
   }
 
   test('runs before any window exists, and the window of the same look takes it instead of starting another', async () => {
-    const { shell, profileDir } = shellIn('same');
-    shell.prepareWindow(look);
-    await until(() => browsersOn(profileDir) === 1, 'the prepared browser');
+    const { shell, profileDir } = await preparedShell('same');
     const window = shell.createWindow(windowOptions('Prepared'));
     await window.load();
     assert.equal(await window.evaluate('document.title'), 'The page');
@@ -157,9 +152,7 @@ describe('a browser started ahead of the window', { skip: findBrowser(null) && p
   });
 
   test('a window of another look gets its own browser once the prepared one has closed', async () => {
-    const { shell, profileDir } = shellIn('other');
-    shell.prepareWindow(look);
-    await until(() => browsersOn(profileDir) === 1, 'the prepared browser');
+    const { shell, profileDir } = await preparedShell('other');
     const window = shell.createWindow(windowOptions('Another title'));
     await window.load();
     assert.equal(await window.evaluate('document.title'), 'The page');
@@ -169,9 +162,7 @@ describe('a browser started ahead of the window', { skip: findBrowser(null) && p
   });
 
   test('quitting closes a prepared browser that no window took', async () => {
-    const { shell, profileDir } = shellIn('unused');
-    shell.prepareWindow(look);
-    await until(() => browsersOn(profileDir) === 1, 'the prepared browser');
+    const { shell, profileDir } = await preparedShell('unused');
     await shell.quit();
     assert.equal(browsersOn(profileDir), 0);
   });

@@ -1,7 +1,8 @@
 // A throw-away certificate authority and one server certificate for 127.0.0.1 and localhost, made in
 // memory at every start. node:crypto signs but does not build certificates, so this writes the few DER
 // structures of an X.509 v3 certificate itself (P-256 keys, ECDSA with SHA-256) and needs no other tool.
-import { createECDH, createHash, createPrivateKey, createPublicKey, randomBytes, sign, type KeyObject } from 'node:crypto';
+import { createHash, createPublicKey, randomBytes, sign, type KeyObject } from 'node:crypto';
+import { freshPrivateKey } from '../../src/services/tethra/keys.ts';
 
 export interface TestCertificates {
   caPem: string;
@@ -100,27 +101,9 @@ function certificate(request: CertificateRequest): string {
   return `-----BEGIN CERTIFICATE-----\n${lines.join('\n')}\n-----END CERTIFICATE-----\n`;
 }
 
-/**
- * A fresh P-256 key pair, made from a random scalar rather than by the key-pair generator: signing
- * with a generated key at the moment the collector frees the generator's own record deadlocks the
- * whole process.
- */
+/** A fresh P-256 key pair, made the way that cannot freeze the process (see `freshPrivateKey`). */
 function freshKeyPair(): { privateKey: KeyObject; publicKey: KeyObject } {
-  const maker = createECDH('prime256v1');
-  maker.generateKeys();
-  const scalar = maker.getPrivateKey();
-  const point = maker.getPublicKey();
-  const privateKey = createPrivateKey({
-    key: {
-      kty: 'EC',
-      crv: 'P-256',
-      // The scalar comes without its leading zero bytes.
-      d: Buffer.concat([Buffer.alloc(32 - scalar.length), scalar]).toString('base64url'),
-      x: point.subarray(1, 33).toString('base64url'),
-      y: point.subarray(33, 65).toString('base64url'),
-    },
-    format: 'jwk',
-  });
+  const privateKey = freshPrivateKey();
   return { privateKey, publicKey: createPublicKey(privateKey) };
 }
 

@@ -56,7 +56,7 @@ export function newIdentity(name: string, product: string): Identity {
  * reading a generated key (its point, its details) at the moment the collector frees the
  * generator's own record deadlocks the whole process.
  */
-function freshPrivateKey(): KeyObject {
+export function freshPrivateKey(): KeyObject {
   const maker = createECDH(CURVE);
   maker.generateKeys();
   const scalar = maker.getPrivateKey();
