@@ -101,6 +101,7 @@ export function createLivingIsland(canvas: HTMLCanvasElement, master: IslandMast
     if (elapsed >= play.lengthMs) {
       const finish = play.finish;
       play = null;
+      lastReported = -1;
       finish();
       return new Date();
     }
@@ -316,6 +317,7 @@ export function createLivingIsland(canvas: HTMLCanvasElement, master: IslandMast
     if (!play) return;
     const finish = play.finish;
     play = null;
+    lastReported = -1;
     finish();
     wake();
   }
@@ -342,6 +344,8 @@ export function createLivingIsland(canvas: HTMLCanvasElement, master: IslandMast
       if (destroyed) return;
       await new Promise<void>((resolve) => {
         play = { startMoment: Date.now(), startedAt: performance.now(), lengthMs: Math.max(1, seconds * 1000), finish: resolve };
+        // The painting already showing is reported again: it now plays, and at the end it is the present again.
+        lastReported = -1;
         wake();
       });
       wake();

@@ -146,23 +146,30 @@ describe('sleeping while unseen', () => {
 });
 
 describe('a sped-up day', () => {
-  test('shows every painting in turn, reports each as playing, and returns to the present', async () => {
-    await mount({ motion: 'calm' });
-    const result = await page.evaluate(async () => {
-      const g = globalThis as unknown as Record<string, any>;
-      g.reports.length = 0;
-      // Long enough that a busy machine dropping frames still shows every painting.
-      const play = g.island.playDay(5);
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      const during = g.island.playing;
-      await play;
-      return { during, after: g.island.playing, reports: g.reports };
+  // 04:40 is just after a painting took over (predawn, with the 45-minute blend): it shows when the day
+  // starts and again only in its last milliseconds, so it must be reported as playing at the start.
+  for (const start of ['04:40', '12:00']) {
+    test(`from ${start}: shows every painting in turn, reports each as playing, and returns to the present`, async () => {
+      await page.clock.setFixedTime(new Date(`2026-06-15T${start}:00`));
+      await mount({ motion: 'calm' });
+      const result = await page.evaluate(async () => {
+        const g = globalThis as unknown as Record<string, any>;
+        g.reports.length = 0;
+        // Long enough that a busy machine dropping frames still shows every painting.
+        const play = g.island.playDay(5);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        const during = g.island.playing;
+        await play;
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        return { during, after: g.island.playing, reports: g.reports };
+      });
+      assert.equal(result.during, true);
+      assert.equal(result.after, false);
+      const played = new Set(result.reports.filter(([, playing]: [string, boolean]) => playing).map(([id]: [string, boolean]) => id));
+      assert.deepEqual([...played].sort(), master.art.frames.map((frame) => frame.id).sort());
+      assert.equal(result.reports.at(-1)[1], false, 'the last report is the present, not playing');
     });
-    assert.equal(result.during, true);
-    assert.equal(result.after, false);
-    const played = new Set(result.reports.filter(([, playing]: [string, boolean]) => playing).map(([id]: [string, boolean]) => id));
-    assert.deepEqual([...played].sort(), master.art.frames.map((frame) => frame.id).sort());
-  });
+  }
 
   test('stopDay ends it early', async () => {
     await mount({ motion: 'calm' });
