@@ -32,8 +32,9 @@ async function launcherOnce(): Promise<number> {
   }
 }
 
-// The bare window: the same browser, driven the same way (the driver loaded through require, as
-// the launcher loads it), showing an empty page; its time is counted from its own process start too.
+// The bare window: the same browser, driven by the same driver (loaded through a plain require;
+// the launcher keeps its compiled code in a cache), showing an empty page; its time is counted
+// from its own process start too.
 const BARE = `
 import { createRequire } from 'node:module';
 const { chromium } = createRequire(import.meta.url)('playwright-core');
