@@ -16,5 +16,7 @@ function testFiles(dir) {
 
 const only = process.argv.slice(2);
 const files = only.length > 0 ? only : testFiles('test');
-const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=8', ...files], { stdio: 'inherit' });
+// A file whose tests are all done ends even when something it started still listens: a leak must
+// fail its test, not hold the whole run until CI gives up.
+const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=8', '--test-force-exit', ...files], { stdio: 'inherit' });
 process.exit(result.status ?? 1);

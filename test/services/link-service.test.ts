@@ -20,6 +20,7 @@ import { startDevice, type DeviceHandle, type DeviceOptions } from '../../tools/
 import {
   LOOPBACK,
   containsAny,
+  defer,
   discoveryRelay,
   fakeAnnouncement,
   nextEvent,
@@ -28,9 +29,10 @@ import {
   until,
   watchUnhandledRejections,
   type DiscoveryRelay,
+  type TestWithCleanups,
 } from '../fixtures/link/helpers.ts';
 
-type T = { after: (fn: () => unknown) => void };
+type T = TestWithCleanups;
 
 const unhandled = watchUnhandledRejections();
 after(() => assert.deepEqual(unhandled, [], 'no rejection may go unhandled'));
@@ -63,7 +65,7 @@ interface World {
 async function world(t: T): Promise<World> {
   const folder = tempFolder(t, 'link-service');
   const relay = await discoveryRelay();
-  t.after(() => relay.close());
+  defer(t, () => relay.close());
   const storage = new FakeProtectedStorage();
   const logs: string[] = [];
   const events: LinkEvent[] = [];
@@ -85,7 +87,7 @@ async function world(t: T): Promise<World> {
     },
     tv: async (options = {}) => {
       const device = await startDevice({ role: 'tv', discoveryPort: null, stateDir: join(folder, `tv-${randomBytes(4).toString('hex')}`), ...options });
-      t.after(() => device.stop());
+      defer(t, () => device.stop());
       relay.announce.push(() => device.listener.announcement());
       return device;
     },
@@ -339,7 +341,7 @@ describe('devices that misbehave', () => {
     test(`a TV that ${name} fails the pairing and leaves no answer waiting`, async (t) => {
       const w = await world(t);
       const odd = await rawServer(behaviour);
-      t.after(() => odd.close());
+      defer(t, () => odd.close());
       w.relay.announce.push(fakeAnnouncement(id, odd.port));
       const service = w.service({ pairing: { replyTimeoutMs: 300 } });
       await service.linkDiscover();
@@ -371,7 +373,7 @@ describe('devices that misbehave', () => {
       },
     });
     await listener.start(0, null, LOOPBACK);
-    t.after(() => listener.stop());
+    defer(t, () => listener.stop());
     w.relay.announce.push(() => listener.announcement());
     const service = w.service({ answerTimeoutMs: 20000 });
     await service.linkDiscover();
@@ -404,7 +406,7 @@ describe('devices that misbehave', () => {
     const port = tv.port;
     await tv.stop();
     const impostor = await startDevice({ role: 'tv', port, discoveryPort: null });
-    t.after(() => impostor.stop());
+    defer(t, () => impostor.stop());
     // It even knows this PC: only its own key gives it away.
     impostor.listener.store.save(tv.peers()[0]!);
     const fresh = w.service();

@@ -21,9 +21,9 @@ import {
   type Identity,
 } from '../../src/services/tethra.ts';
 import { Initiator } from '../../tools/tethra-device/index.ts';
-import { LOOPBACK, containsAny, discoveryRelay, tempFolder, until, watchUnhandledRejections } from '../fixtures/link/helpers.ts';
+import { LOOPBACK, containsAny, defer, discoveryRelay, tempFolder, until, watchUnhandledRejections, type TestWithCleanups } from '../fixtures/link/helpers.ts';
 
-type T = { after: (fn: () => unknown) => void };
+type T = TestWithCleanups;
 
 /** How long a test phone waits for the PC's answer: a fault must fail fast, not after two minutes. */
 const PHONE_WAIT_MS = 5000;
@@ -84,7 +84,7 @@ async function hubWorld(t: T): Promise<HubWorld> {
   const states: PhoneHubState[] = [];
   const log = (category: string, message: string): void => void logs.push(`[${category}] ${message}`);
   const relay = await discoveryRelay();
-  t.after(() => relay.close());
+  defer(t, () => relay.close());
   const link = new LinkService(join(folder, 'user-data'), storage, log, { deviceName: "Test's PC", discovery: { addresses: [LOOPBACK], port: relay.port } });
   const filePath = join(folder, 'user-data', 'phone-link.bin');
   return {
@@ -110,7 +110,7 @@ async function hubWorld(t: T): Promise<HubWorld> {
         discoveryPort: 0,
         ...options,
       });
-      t.after(() => hub.close());
+      defer(t, () => hub.close());
       return hub;
     },
     phone: (name = 'Ann’s phone', role = 'phone') => new Initiator({ role, name, stateDir: join(folder, `phone-${randomBytes(4).toString('hex')}`) }),
@@ -203,7 +203,7 @@ describe('when the hub listens', () => {
     // Stands in for another program on the session port; the hub is told that port is its own.
     const blocker = createServer();
     await new Promise<void>((resolve) => blocker.listen(0, LOOPBACK, resolve));
-    t.after(() => new Promise<void>((resolve) => blocker.close(() => resolve())));
+    defer(t, () => new Promise<void>((resolve) => blocker.close(() => resolve())));
     const taken = (blocker.address() as { port: number }).port;
     const hub = w.hub({ sessionPort: taken });
     await hub.init();
@@ -232,7 +232,7 @@ describe('when the hub listens', () => {
     // Another program holds the discovery port for itself alone.
     const holder = createSocket({ type: 'udp4', reuseAddr: false });
     await new Promise<void>((resolve) => holder.bind(0, LOOPBACK, resolve));
-    t.after(() => new Promise<void>((resolve) => holder.close(() => resolve())));
+    defer(t, () => new Promise<void>((resolve) => holder.close(() => resolve())));
     const hub = w.hub({ discoveryPort: holder.address().port });
     await hub.init();
     const state = await hub.openPairing();
@@ -474,7 +474,7 @@ describe('a paired phone', () => {
     const second = w.phone('Ben’s phone');
     await pairPhone(w, hub, second);
     const held = await second.session(port(hub));
-    t.after(() => held.close());
+    defer(t, () => held.close());
     assert.equal((await held.request({ type: 'inbox' })).type, 'inbox');
 
     const state = await hub.forget(phone.identity.id);
