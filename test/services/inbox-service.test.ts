@@ -16,7 +16,7 @@ import {
 import type { DownloadStatus } from '../../src/services/download-manager.ts';
 import type { LauncherUpdateStatus } from '../../src/services/update-service.ts';
 import type { DeviceHandle } from '../../tools/tethra-device/index.ts';
-import { LoopbackLink, recordingLog, tempFolder, type Context } from '../fixtures/relays/paired-link.ts';
+import { LoopbackLink, defer, recordingLog, tempFolder, type Context } from '../fixtures/relays/paired-link.ts';
 import { ManualClock, ManualSchedule, eventually } from '../fixtures/timers.ts';
 
 const FIXTURES = new URL('../fixtures/inbox/', import.meta.url);
@@ -31,7 +31,7 @@ function setup(t: Context, link: NoticeLink | null = null) {
   const { lines, log } = recordingLog();
   const open = () => new InboxService(file, drop, link, log, { clock: time.clock, schedule: timers.schedule });
   const inbox = open();
-  t.after(() => inbox.stop());
+  defer(t, () => inbox.stop());
   const changes: InboxSnapshot[] = [];
   inbox.on('changed', (snapshot: InboxSnapshot) => changes.push(snapshot));
   const dropFile = (name: string, content: unknown) => {

@@ -4,7 +4,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { MAX_AGE_MS, MotionRelay } from '../../src/services/motion-relay.ts';
 import type { DeviceHandle, DeviceOptions } from '../../tools/tethra-device/index.ts';
-import { LoopbackLink, recordingLog, tempFolder, type Context } from '../fixtures/relays/paired-link.ts';
+import { LoopbackLink, defer, recordingLog, tempFolder, type Context } from '../fixtures/relays/paired-link.ts';
 import { ManualClock, ManualSchedule, eventually } from '../fixtures/timers.ts';
 
 const FIXTURE = JSON.parse(readFileSync(new URL('../fixtures/relays/vigilo-motion.json', import.meta.url), 'utf8')) as Record<string, unknown>;
@@ -22,7 +22,7 @@ async function setup(t: Context, devices: DeviceSetup[] = [{ role: 'tv' }, { rol
   const timers = new ManualSchedule();
   const { lines, log } = recordingLog();
   const relay = new MotionRelay(link, file, log, { clock: time.clock, schedule: timers.schedule });
-  t.after(() => relay.stop());
+  defer(t, () => relay.stop());
   return {
     file,
     link,

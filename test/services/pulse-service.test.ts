@@ -13,7 +13,7 @@ import {
   type SystemReaders,
 } from '../../src/services/pulse-service.ts';
 import { newIdentity } from '../../src/services/tethra.ts';
-import { LOOPBACK, LoopbackLink, recordingLog, type Context } from '../fixtures/relays/paired-link.ts';
+import { LOOPBACK, LoopbackLink, defer, recordingLog, type Context } from '../fixtures/relays/paired-link.ts';
 
 const GIB = 1073741824;
 const MIB = 1048576;
@@ -201,7 +201,7 @@ async function rogueServer(t: Context, onConnection: (socket: Socket) => void): 
     onConnection(socket);
   });
   await new Promise<void>((resolve) => server.listen(0, LOOPBACK, resolve));
-  t.after(() => {
+  defer(t, () => {
     for (const socket of sockets) socket.destroy();
     server.close();
   });

@@ -4,7 +4,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { RESEND_MS, TodayRelay, localDay } from '../../src/services/today-relay.ts';
 import { startDevice, type DeviceHandle, type DeviceOptions } from '../../tools/tethra-device/index.ts';
-import { LoopbackLink, recordingLog, tempFolder, type Context } from '../fixtures/relays/paired-link.ts';
+import { LoopbackLink, defer, recordingLog, tempFolder, type Context } from '../fixtures/relays/paired-link.ts';
 import { ManualClock, ManualSchedule, eventually } from '../fixtures/timers.ts';
 
 const FIXTURE = JSON.parse(readFileSync(new URL('../fixtures/relays/quillo-today.json', import.meta.url), 'utf8')) as Record<string, unknown>;
@@ -164,7 +164,7 @@ describe('the day relay', () => {
     assert.deepEqual(second[1], { peerId: ids[1], ok: false, code: 'unreachable' });
     assert.equal(link.opened.filter((id) => id === ids[1]).length, 2);
     const panel = await startDevice({ role: 'panel', stateDir, discoveryPort: null });
-    t.after(() => panel.stop());
+    defer(t, () => panel.stop());
     link.moved(ids[1]!, panel.port);
     time.advance(MINUTE);
     const third = await relay.tick();
