@@ -1,7 +1,7 @@
 // The browser driver, loaded through require. It is CommonJS; imported as an ES module, each of
 // its files would pass through the module loader's hooks (the development loader's among them),
 // which costs the launcher a fifth of a second at every start. Its compiled code is kept in the
-// packages' own cache folder, which saves as much again at every start after the first.
+// packages' own cache folder, which saves about 150 ms more at every start after the first.
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type * as Playwright from 'playwright-core';

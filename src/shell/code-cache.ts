@@ -12,7 +12,7 @@ import Module, { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import vm from 'node:vm';
 
-/** Smaller sources compile faster than their cache file reads. */
+/** Small sources compile in next to no time; only large ones are worth a cache file. */
 const SMALLEST_CACHED_SOURCE = 256 * 1024;
 const DIGEST_BYTES = 32;
 
