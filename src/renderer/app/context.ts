@@ -26,6 +26,15 @@ export interface ScreenContext {
   setActiveRoute(name: string): void;
   setVisualTheme(theme: string, productId?: string): void;
   updateShellTelemetry(): void;
+  /** Runs `dispose` when the stage is drawn again: how a screen ends what it started. */
+  own(dispose: () => void): void;
+  /** A timer of this drawing only; it ends when the stage is drawn again. */
+  every(ms: number, tick: () => void): void;
+  later(ms: number, run: () => void): void;
+  /** A listener of this drawing only, removed when the stage is drawn again. */
+  listen<K extends keyof WindowEventMap>(target: Window, type: K, listener: (event: WindowEventMap[K]) => void): void;
+  listen<K extends keyof DocumentEventMap>(target: Document, type: K, listener: (event: DocumentEventMap[K]) => void): void;
+  listen(target: EventTarget, type: string, listener: (event: Event) => void): void;
   /** Replaces the stage with the not-found screen. */
   renderNotFound(): void;
 }

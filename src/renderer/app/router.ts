@@ -50,8 +50,42 @@ function stageElement(): HTMLElement {
   return document.getElementById('stage')!;
 }
 
+// What the drawing on the stage started; ended before the next drawing replaces it.
+let drawingDisposers: (() => void)[] = [];
+
+function own(dispose: () => void): void {
+  drawingDisposers.push(dispose);
+}
+
+function endDrawing(): void {
+  const disposers = drawingDisposers;
+  drawingDisposers = [];
+  for (const dispose of disposers.reverse()) {
+    try {
+      dispose();
+    } catch (error) {
+      console.error(error);
+    }
+  }
+}
+
+function listen(target: EventTarget, type: string, listener: (event: Event) => void): void {
+  target.addEventListener(type, listener);
+  own(() => target.removeEventListener(type, listener));
+}
+
 export function screenContext(parsed: ParsedRoute): ScreenContext {
   return {
+    own,
+    every: (ms, tick) => {
+      const timer = setInterval(tick, ms);
+      own(() => clearInterval(timer));
+    },
+    later: (ms, run) => {
+      const timer = setTimeout(run, ms);
+      own(() => clearTimeout(timer));
+    },
+    listen: listen as ScreenContext['listen'],
     state,
     page,
     bridge: bridge(),
@@ -109,6 +143,7 @@ export function drawRoute(): void {
   if (page.failed) return;
   const stage = stageElement();
   const parsed = parseRoute(location.hash);
+  endDrawing();
   emitScreenEvent('route', parsed.name);
   const ctx = screenContext(parsed);
   const entry = entryFor(parsed, ctx);

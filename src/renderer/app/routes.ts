@@ -5,7 +5,9 @@
 // - every element marked data-stagger has its children enter one after another;
 // - every element marked data-slot-product="{id}" drops into its slot when that product is fresh;
 // - a click on an element with data-external-url (or an https link) is handed to openExternal.
-// A screen that must react to pushed events registers with onScreenEvent (screen-events.ts).
+// - whatever a drawing started through ctx.own / every / later / listen ends before the next one;
+// A screen that must react to pushed events registers with onScreenEvent (screen-events.ts) when its
+// module loads, checks that its screen is shown and updates its nodes in place.
 import type { RouteEntry } from './context.ts';
 import { renderAbout } from '../screens/about.ts';
 import { renderAccount } from '../screens/account.ts';

@@ -19,6 +19,12 @@ export function formatDate(value: string | number | Date | null | undefined): st
   return new Date(value).toLocaleDateString(undefined, { year: 'numeric', month: 'short', day: 'numeric' });
 }
 
+/** A backup's time: medium date and short time in the owner's locale. */
+export function keepWhen(value: string | number | Date | null | undefined): string {
+  if (value === null || value === undefined || value === '') return 'Unknown date';
+  return new Date(value).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+}
+
 export function clockText(now: Date): string {
   return `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
 }
