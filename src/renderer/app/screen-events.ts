@@ -13,6 +13,8 @@ export interface ScreenEventMap {
   phone: { value: PhoneState; previous: PhoneState | null };
   link: unknown;
   'keep-progress': unknown;
+  /** A device's health reading, running action or note changed; Home and Devices redraw their cards. */
+  pulse: { peerId: string | null };
 }
 
 type Listener<K extends keyof ScreenEventMap> = (value: ScreenEventMap[K]) => void;
