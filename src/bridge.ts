@@ -2,83 +2,129 @@
 // types; the core builds its handlers from the same names; the init script below turns a single
 // shell binding into the frozen `window.orvelle` object before the page's own code runs.
 // This file must stay free of Node imports: the page bundle reads its types.
+import type { AccountService } from './services/account-service.ts';
 import type { CatalogLoadResult } from './services/catalog-types.ts';
+import type { DownloadManager, PublicDownloadJob } from './services/download-manager.ts';
+import type { FeaturesService } from './services/features-service.ts';
+import type { InboxService, InboxSnapshot } from './services/inbox-service.ts';
+import type { InstallManager } from './services/install-manager.ts';
+import type { IslandWallpaper } from './services/island-wallpaper.ts';
+import type { KeepProgress, KeepService } from './services/keep-service.ts';
+import type { LinkEvent, LinkService } from './services/link-service.ts';
+import type { PatchNotesService } from './services/patch-notes-service.ts';
+import type { PhoneHub, PhoneHubState } from './services/phone-hub.ts';
+import type { ProductUpdateService } from './services/product-update-service.ts';
+import type { PulseService } from './services/pulse-service.ts';
+import type { SignalService } from './services/signal-service.ts';
+import type { LauncherState, Settings } from './services/state-store.ts';
+import type { AccountStatus } from './services/account-service.ts';
+import type { LauncherUpdateState, UpdateService } from './services/update-service.ts';
 
-/** Values the core hands back; each service owns its exact shape. */
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-type Value = any; // eslint-disable-line @typescript-eslint/no-explicit-any -- shapes belong to the services
+/** What a service method answers, as it reaches the page: always through a promise. */
+type Answer<F extends (...args: never[]) => unknown> = Promise<Awaited<ReturnType<F>>>;
 
-/** Request operations: name → the page-side signature. */
+/** The state snapshot of `getState`: the stored state without its account cache, and what the core adds. */
+export type AppSnapshot = Pick<LauncherState, 'settings' | 'installations' | 'downloadJobs' | 'downloadHistory' | 'updateAttempts' | 'keep'> & {
+  appVersion: string;
+  logsPath: string;
+  update: LauncherUpdateState;
+  account: AccountStatus;
+};
+
+export type WindowAction = 'minimize' | 'maximize' | 'close';
+export type LinkSendKind = 'text' | 'url' | 'file' | 'download';
+export type PulseAction = 'boost' | 'speedtest';
+
+/** The fields the backup service reads; the core checks each one again. */
+export interface KeepBackupRequest {
+  passphrase: string;
+  sourceIds: string[];
+  extras?: string[];
+}
+export interface KeepBackupName {
+  name: string;
+  passphrase: string;
+}
+export interface KeepRestoreRequest extends KeepBackupName {
+  /** Source id to where it goes back: "original", "folder:{path}", or null to leave it out. */
+  parts: Record<string, string | null>;
+}
+
+/** Request operations: name → the page-side signature, answers typed by the services that give them. */
 export interface Operations {
-  windowAction(action: string): Promise<void>;
+  windowAction(action: WindowAction): Promise<void>;
   loadCatalog(options?: { preferRemote?: boolean }): Promise<CatalogLoadResult>;
-  getState(): Promise<Value>;
-  updateSettings(candidate: Record<string, unknown>): Promise<Value>;
-  getLauncherUpdate(): Promise<Value>;
-  checkLauncherUpdate(): Promise<Value>;
-  downloadLauncherUpdate(): Promise<Value>;
-  installLauncherUpdate(): Promise<true>;
+  getState(): Promise<AppSnapshot>;
+  updateSettings(candidate: Partial<Settings>): Promise<Settings>;
+  getLauncherUpdate(): Answer<UpdateService['snapshot']>;
+  checkLauncherUpdate(): Answer<UpdateService['check']>;
+  downloadLauncherUpdate(): Answer<UpdateService['download']>;
+  installLauncherUpdate(): Answer<UpdateService['install']>;
   openLauncherUpdate(): Promise<void>;
-  chooseDirectory(kind?: string): Promise<string | null>;
-  listDownloads(): Promise<Value[]>;
-  startDownload(productId: string, releaseId: string): Promise<Value>;
-  pauseDownload(productId: string): Promise<boolean>;
-  resumeDownload(productId: string): Promise<boolean>;
-  cancelDownload(productId: string): Promise<boolean>;
-  clearCompletedDownloads(): Promise<Value[]>;
-  clearDownloadHistory(): Promise<Value[]>;
+  chooseDirectory(): Promise<string | null>;
+  listDownloads(): Answer<DownloadManager['list']>;
+  startDownload(productId: string, releaseId: string): Answer<DownloadManager['start']>;
+  pauseDownload(productId: string): Answer<DownloadManager['pause']>;
+  resumeDownload(productId: string): Answer<DownloadManager['resume']>;
+  cancelDownload(productId: string): Answer<DownloadManager['cancel']>;
+  clearCompletedDownloads(): Answer<DownloadManager['clearCompleted']>;
+  clearDownloadHistory(): Promise<LauncherState['downloadHistory']>;
   showDownloadedFile(productId: string, historyFile?: string): Promise<void | false>;
   takePendingRoute(): Promise<string | null>;
-  loadSignal(): Promise<Value>;
-  loadPatchNotes(): Promise<Value>;
-  loadFeatures(): Promise<Value>;
-  islandWallpaper(): Promise<Value>;
-  setIslandWallpaper(on: boolean): Promise<Value>;
-  keepState(extras?: unknown): Promise<Value>;
-  keepChooseFolder(): Promise<Value>;
-  keepAddFiles(): Promise<string[]>;
-  keepChooseRestoreFolder(): Promise<string | null>;
-  keepBackup(request: { passphrase?: string; sources?: string[]; extras?: unknown }): Promise<Value>;
-  keepCheck(request: { name?: string; passphrase?: string }): Promise<Value>;
-  keepOpen(request: { name?: string; passphrase?: string }): Promise<Value>;
-  keepRestore(request: { name?: string; passphrase?: string; parts?: unknown }): Promise<Value>;
-  linkState(): Promise<Value>;
-  linkDiscover(): Promise<Value>;
-  linkPair(deviceId: string): Promise<Value>;
+  loadSignal(): Answer<SignalService['load']>;
+  loadPatchNotes(): Answer<PatchNotesService['load']>;
+  loadFeatures(): Answer<FeaturesService['load']>;
+  islandWallpaper(): Answer<IslandWallpaper['pageStatus']>;
+  setIslandWallpaper(on: boolean): Answer<IslandWallpaper['setIslandWallpaper']>;
+  keepState(extras?: string[]): Answer<KeepService['keepState']>;
+  keepChooseFolder(): Answer<KeepService['keepChooseFolder']>;
+  keepAddFiles(): Answer<KeepService['keepAddFiles']>;
+  keepChooseRestoreFolder(): Answer<KeepService['keepChooseRestoreFolder']>;
+  keepBackup(request: KeepBackupRequest): Answer<KeepService['keepBackup']>;
+  keepCheck(request: KeepBackupName): Answer<KeepService['keepCheck']>;
+  keepOpen(request: KeepBackupName): Answer<KeepService['keepOpen']>;
+  keepRestore(request: KeepRestoreRequest): Answer<KeepService['keepRestore']>;
+  linkState(): Answer<LinkService['linkState']>;
+  linkDiscover(): Answer<LinkService['linkDiscover']>;
+  linkPair(deviceId: string): Answer<LinkService['linkPair']>;
   linkAnswerPair(yes: boolean): Promise<void>;
-  linkForget(peerId: string): Promise<Value>;
-  linkSend(peerId: string, kind: string, value?: unknown): Promise<Value>;
-  pulsePc(): Promise<Value>;
-  pulseDevice(peerId: string): Promise<Value>;
-  pulseAct(peerId: string, action: string): Promise<Value>;
-  inbox(): Promise<Value>;
-  inboxRead(ids?: string[]): Promise<Value>;
-  inboxClear(): Promise<Value>;
-  inboxTv(on: boolean): Promise<Value>;
-  phone(): Promise<Value>;
-  phoneOn(on: boolean): Promise<Value>;
-  phonePair(): Promise<Value>;
-  phoneAnswer(accept: boolean): Promise<Value>;
-  phoneClosePairing(): Promise<Value>;
-  phoneForget(phoneId: string): Promise<Value>;
-  detectProduct(productId: string): Promise<Value>;
-  getProductUpdateStatus(productId: string, options?: { reconcileExternal?: boolean }): Promise<Value>;
-  getReleaseCompatibility(productId: string, releaseId: string): Promise<Value>;
-  installProduct(productId: string, releaseId: string): Promise<Value>;
-  launchProduct(productId: string): Promise<Value>;
-  openProductDirectory(productId: string): Promise<Value>;
-  rollbackProduct(productId: string): Promise<Value | false>;
-  uninstallProduct(productId: string): Promise<Value | false>;
+  linkForget(peerId: string): Answer<LinkService['linkForget']>;
+  linkSend(peerId: string, kind: LinkSendKind, value?: string): Answer<LinkService['linkSend']>;
+  pulsePc(): Answer<PulseService['pc']>;
+  pulseDevice(peerId: string): Answer<PulseService['device']>;
+  pulseAct(peerId: string, action: PulseAction): Answer<PulseService['act']>;
+  inbox(): Answer<InboxService['snapshot']>;
+  inboxRead(ids?: string[]): Answer<InboxService['markRead']>;
+  inboxClear(): Answer<InboxService['clear']>;
+  inboxTv(on: boolean): Answer<InboxService['setTv']>;
+  phone(): Answer<PhoneHub['state']>;
+  phoneOn(on: boolean): Answer<PhoneHub['setOn']>;
+  phonePair(): Answer<PhoneHub['openPairing']>;
+  phoneAnswer(accept: boolean): Answer<PhoneHub['answer']>;
+  phoneClosePairing(): Answer<PhoneHub['closePairing']>;
+  phoneForget(phoneId: string): Answer<PhoneHub['forget']>;
+  detectProduct(productId: string): Answer<InstallManager['detect']>;
+  getProductUpdateStatus(productId: string, options?: { reconcileExternal?: boolean }): Answer<ProductUpdateService['assess']>;
+  getReleaseCompatibility(productId: string, releaseId: string): Answer<ProductUpdateService['compatibility']>;
+  installProduct(productId: string, releaseId: string): Answer<InstallManager['installDownloaded']>;
+  launchProduct(productId: string): Answer<InstallManager['launch']>;
+  openProductDirectory(productId: string): Answer<InstallManager['openDirectory']>;
+  rollbackProduct(productId: string): Answer<InstallManager['confirmAndRollback']>;
+  uninstallProduct(productId: string): Answer<InstallManager['confirmAndUninstall']>;
   openProductWebsite(productId: string): Promise<void>;
   openExternal(address: string): Promise<void>;
+  /** Answers "" when the folder opened, else why it did not. */
   openLogs(): Promise<string>;
-  saveDiagnostics(): Promise<Value>;
-  getAccount(): Promise<Value>;
-  signInAccount(): Promise<Value>;
-  signOutAccount(): Promise<Value>;
-  openAccount(): Promise<void>;
-  getAccountAcceptancePending(): Promise<{ state: string; createdAt: string } | null>;
+  saveDiagnostics(): Promise<unknown>;
+  getAccount(): Answer<AccountService['snapshot']>;
+  signInAccount(): Answer<AccountService['beginSignIn']>;
+  signOutAccount(): Answer<AccountService['signOut']>;
+  openAccount(): Answer<AccountService['openAccount']>;
+  getAccountAcceptancePending(): Answer<AccountService['acceptancePending']>;
 }
+
+/** What one operation answers, unwrapped: the core's handler for it must give this. */
+export type OperationAnswer<K extends OperationName> = Awaited<ReturnType<Operations[K]>>;
 
 export interface WindowState {
   maximized: boolean;
@@ -90,13 +136,13 @@ export interface Events {
   onWindowState: WindowState;
   onAppFocus: undefined;
   onNavigate: string;
-  onLauncherUpdate: Value;
-  onDownload: Value;
-  onKeepProgress: Value;
-  onInboxChanged: Value;
-  onPhoneChanged: Value;
-  onLinkEvent: Value;
-  onAccount: Value;
+  onLauncherUpdate: LauncherUpdateState;
+  onDownload: PublicDownloadJob;
+  onKeepProgress: KeepProgress;
+  onInboxChanged: InboxSnapshot;
+  onPhoneChanged: PhoneHubState;
+  onLinkEvent: LinkEvent;
+  onAccount: AccountStatus;
 }
 
 export type OperationName = keyof Operations;

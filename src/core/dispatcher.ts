@@ -1,15 +1,16 @@
 // Turns one page request into one handler call. The page is untrusted: only the listed operation
 // names exist, only the launcher's own top-level page may call, and a missing handler says plainly
 // that its part is not built rather than pretending.
-import { OPERATION_NAMES, type OperationName } from '../bridge.ts';
+import { OPERATION_NAMES, type OperationAnswer, type OperationName } from '../bridge.ts';
 import { FOREIGN_CALLER_MESSAGE, isOwnPage, type BridgeCaller, type BridgeHandler } from '../shell/shell.ts';
 import type { Log } from '../services/common.ts';
 
 export const NOT_READY = 'This part of the launcher is not ready yet.';
 export const UNKNOWN_OPERATION = 'The launcher does not know that request.';
 
-export type Handler = (...args: unknown[]) => unknown;
-export type Handlers = Partial<Record<OperationName, Handler>>;
+/** A handler takes what the page sent, untrusted, and must answer what the bridge promises the page. */
+export type Handler<K extends OperationName = OperationName> = (...args: unknown[]) => OperationAnswer<K> | Promise<OperationAnswer<K>>;
+export type Handlers = { [K in OperationName]?: Handler<K> };
 
 const KNOWN = new Set<string>(OPERATION_NAMES);
 

@@ -3,8 +3,8 @@
 import { join } from 'node:path';
 import type { Log } from '../services/common.ts';
 import { noFirewall, windowsFirewall } from '../services/firewall.ts';
-import { InboxService, updateFailedNotice } from '../services/inbox-service.ts';
-import { LINK_EVENT, LinkService, type DiscoveryTarget } from '../services/link-service.ts';
+import { InboxService, updateFailedNotice, type InboxSnapshot } from '../services/inbox-service.ts';
+import { LINK_EVENT, LinkService, type DiscoveryTarget, type LinkEvent } from '../services/link-service.ts';
 import { MotionRelay, MOTION_FILE } from '../services/motion-relay.ts';
 import { PhoneHub, type PhoneHubState } from '../services/phone-hub.ts';
 import { PulseService } from '../services/pulse-service.ts';
@@ -33,8 +33,8 @@ export interface HomeNetworkContext {
   failedUpdate: FailedUpdate;
   executablePath: string;
   env: NodeJS.ProcessEnv;
-  onLinkEvent: (event: unknown) => void;
-  onInboxChanged: (state: unknown) => void;
+  onLinkEvent: (event: LinkEvent) => void;
+  onInboxChanged: (state: InboxSnapshot) => void;
   onPhoneChanged: (state: PhoneHubState) => void;
 }
 

@@ -1,5 +1,6 @@
 // The services, created once in their fixed order; later ones are handed the earlier ones.
 import { join } from 'node:path';
+import type { EventName, Events } from '../bridge.ts';
 import { AccountService } from '../services/account-service.ts';
 import { CatalogService } from '../services/catalog.ts';
 import type { Log } from '../services/common.ts';
@@ -55,7 +56,7 @@ export interface ServiceContext {
   /** The built page, whose hidden wallpaper page draws the desktop pictures. */
   pageFolder: string;
   /** Pushes an event to the page while the window exists. */
-  toPage: (channel: string, value?: unknown) => void;
+  toPage: <E extends EventName>(channel: E, value: Events[E]) => void;
 }
 
 const QUIT_AFTER_HELPER_MS = 500;

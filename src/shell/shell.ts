@@ -4,6 +4,7 @@
 // implementation drives the system's Chromium (chromium-shell.ts); tests use
 // test-shell.ts. Services never import this folder: the core hands each
 // service the one capability it needs.
+import type { EventName, Events } from '../bridge.ts';
 
 /** The virtual origin the page is served from; nothing else is reachable from the page. */
 export const PAGE_ORIGIN = 'https://launcher.orvelle.invalid';
@@ -151,8 +152,8 @@ export interface ShellWindow {
   /** Really closes the window (it is destroyed and emits "closed"). */
   close(): Promise<void>;
   on<E extends WindowEventName>(event: E, listener: (...args: WindowEvents[E]) => void): void;
-  /** Pushes an event to the page; dropped while no page is open. */
-  send(channel: string, value?: unknown): void;
+  /** Pushes an event to the page, with the value the page's listeners expect; dropped while no page is open. */
+  send<E extends EventName>(channel: E, value?: Events[E]): void;
   /** The page as a PNG image. */
   capturePng(): Promise<Buffer>;
   /** Evaluates a JavaScript expression in the page and returns its value (null while no page is open). */

@@ -42,7 +42,7 @@ async function observe(window: ShellWindow, steps: Step[]): Promise<{ events: st
     await new Promise((resolve) => setTimeout(resolve, 50));
     const flags = [window.isMaximized() && 'maximized', window.isFullScreen() && 'fullscreen', window.isMinimized() && 'minimized', !window.isVisible() && 'hidden'];
     states.push(flags.filter(Boolean).join('+') || 'normal');
-    window.send('onProbe', step.toString());
+    window.send('onNavigate', step.toString());
     states.push(`page: ${await window.evaluate('typeof orvelle')}`);
   }
   return { events, states };

@@ -45,7 +45,7 @@ export function createPageState(): PageState {
     selectedReleases: new Map(),
     activeRoute: '',
     update: null,
-    account: { state: 'signed-out', profile: null, offline: false },
+    account: { state: 'signed-out', profile: null, offline: false, message: '' },
     detectionsReady: false,
   };
 }

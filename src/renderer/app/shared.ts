@@ -35,7 +35,7 @@ export interface DownloadProgress {
   timeLeft: string;
 }
 
-export function downloadProgress(job: Pick<DownloadJob, 'downloadedBytes' | 'totalBytes' | 'speed'> | null | undefined): DownloadProgress {
+export function downloadProgress(job: Partial<Pick<DownloadJob, 'downloadedBytes' | 'totalBytes' | 'speed'>> | null | undefined): DownloadProgress {
   const downloaded = Number(job?.downloadedBytes) || 0;
   const total = Number(job?.totalBytes) || 0;
   const speed = Number(job?.speed) || 0;
@@ -51,7 +51,7 @@ function timeLeftText(seconds: number): string {
   return `${hours > 0 ? `${hours}h ` : ''}${minutes}m left`;
 }
 
-export function downloadDetail(job: DownloadJob): string {
+export function downloadDetail(job: Partial<DownloadJob>): string {
   if (job.error) return job.error;
   const parts = [bytes(job.downloadedBytes)];
   if (job.totalBytes && job.totalBytes > 0) parts.push(`of ${bytes(job.totalBytes)}`);

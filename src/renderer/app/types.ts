@@ -1,89 +1,21 @@
-// Shapes of the values the page receives from the core. The page reads only the fields named here;
-// everything else the core sends is carried along untouched.
+// Shapes of the values the page receives from the core: the services' own types, so the page is
+// checked against what the core really sends. Type-only: nothing of the core enters the page bundle.
 
 export type { CatalogLoadResult, CatalogProduct, CatalogRelease } from '../../services/catalog-types.ts';
 export type { CatalogDocument as Catalog } from '../../services/catalog-types.ts';
+export type { DownloadStatus as JobStatus, PublicDownloadJob as DownloadJob } from '../../services/download-manager.ts';
+export type { DetectedVersion as DetectionRecord } from '../../services/package-policy.ts';
+export type { CompatibilityRecord } from '../../services/package-policy.ts';
+export type { LauncherUpdateState } from '../../services/update-service.ts';
+export type { AccountStatus } from '../../services/account-service.ts';
+export type { InboxSnapshot as InboxState } from '../../services/inbox-service.ts';
+export type { PhoneHubState as PhoneState } from '../../services/phone-hub.ts';
+export type { LinkEvent, LinkSnapshot } from '../../services/link-service.ts';
+export type { KeepProgress } from '../../services/keep-service.ts';
+export type { AppSnapshot, OperationAnswer, WindowState } from '../../bridge.ts';
 
-export type JobStatus = 'queued' | 'downloading' | 'paused' | 'verifying' | 'completed' | 'failed' | 'canceled';
+import type { OperationAnswer } from '../../bridge.ts';
 
-export interface DownloadJob {
-  id?: string;
-  productId: string;
-  productName?: string;
-  releaseId?: string;
-  version?: string;
-  status: JobStatus | string;
-  downloadedBytes?: number;
-  totalBytes?: number;
-  speed?: number;
-  error?: string | null;
-  target?: string;
-  completedAt?: string;
-  [key: string]: unknown;
-}
-
-export interface DetectionRecord {
-  installed: boolean;
-  version?: string | null;
-  rollbackAvailable?: boolean;
-  [key: string]: unknown;
-}
-
-export interface UpdateAssessment {
-  status: string;
-  availableVersion?: string | null;
-  [key: string]: unknown;
-}
-
-export interface ProductUpdateStatus {
-  detection: DetectionRecord;
-  update: UpdateAssessment;
-  [key: string]: unknown;
-}
-
-export interface CompatibilityRecord {
-  downloadable?: boolean;
-  installMode?: string;
-  message?: string;
-  warning?: string | null;
-  [key: string]: unknown;
-}
-
-export interface LauncherUpdateState {
-  status: string;
-  message?: string;
-  availableVersion?: string | null;
-  [key: string]: unknown;
-}
-
-export interface AccountStatus {
-  state: string;
-  profile: { displayName?: string; email?: string; [key: string]: unknown } | null;
-  offline: boolean;
-  message?: string;
-  [key: string]: unknown;
-}
-
-export interface AppSnapshot {
-  settings?: { automaticCatalogChecks?: boolean; [key: string]: unknown };
-  appVersion?: string;
-  update?: LauncherUpdateState;
-  account?: AccountStatus;
-  downloadHistory?: unknown[];
-  updateAttempts?: unknown[];
-  [key: string]: unknown;
-}
-
-export interface InboxState {
-  items: unknown[];
-  unread: number;
-  tv?: boolean;
-  [key: string]: unknown;
-}
-
-export interface PhoneState {
-  pairing?: { until?: number; request?: { name?: string; code?: string } | null } | null;
-  [key: string]: unknown;
-}
-
-export type { WindowState } from '../../bridge.ts';
+/** A product's detection and update assessment, as one answer of `getProductUpdateStatus`. */
+export type ProductUpdateStatus = OperationAnswer<'getProductUpdateStatus'>;
+export type UpdateAssessment = ProductUpdateStatus['update'];
