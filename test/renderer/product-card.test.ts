@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { createPageState } from '../../src/renderer/app/page-state.ts';
 import type { CatalogProduct } from '../../src/renderer/app/types.ts';
 import { freshWord, kindWord, latestRelease, statusText } from '../../src/renderer/screens/product-card.ts';
+import { downloadJob, updateAssessment } from './records.ts';
 import { patchTagCounts } from '../../src/renderer/screens/patch-blocks.ts';
 
 const product = (releaseDates: string[]): CatalogProduct => ({
@@ -22,10 +23,10 @@ describe('card words', () => {
     const cases: [string, (state: ReturnType<typeof createPageState>) => void, string][] = [
       ['nothing known', () => {}, 'Available now'],
       ['installed without assessment', (s) => s.installations.set('sagawell', { installed: true }), 'Installed'],
-      ['current beats installed', (s) => { s.installations.set('sagawell', { installed: true }); s.productUpdates.set('sagawell', { status: 'current' }); }, 'Current'],
-      ['update beats current', (s) => { s.installations.set('sagawell', { installed: true }); s.productUpdates.set('sagawell', { status: 'update-available' }); }, 'Update available'],
-      ['a job beats everything', (s) => { s.productUpdates.set('sagawell', { status: 'update-available' }); s.downloads.set('sagawell', { productId: 'sagawell', status: 'paused' }); }, 'Paused'],
-      ['another product\'s job does not count', (s) => s.downloads.set('telvo', { productId: 'telvo', status: 'downloading' }), 'Available now'],
+      ['current beats installed', (s) => { s.installations.set('sagawell', { installed: true }); s.productUpdates.set('sagawell', updateAssessment({ status: 'current' })); }, 'Current'],
+      ['update beats current', (s) => { s.installations.set('sagawell', { installed: true }); s.productUpdates.set('sagawell', updateAssessment({ status: 'update-available' })); }, 'Update available'],
+      ['a job beats everything', (s) => { s.productUpdates.set('sagawell', updateAssessment({ status: 'update-available' })); s.downloads.set('sagawell', downloadJob({ productId: 'sagawell', status: 'paused' })); }, 'Paused'],
+      ['another product\'s job does not count', (s) => s.downloads.set('telvo', downloadJob({ productId: 'telvo', status: 'downloading' })), 'Available now'],
     ];
     for (const [name, arrange, word] of cases) {
       const state = createPageState();

@@ -4,7 +4,7 @@
 export type { CatalogLoadResult, CatalogProduct, CatalogRelease } from '../../services/catalog-types.ts';
 export type { CatalogDocument as Catalog } from '../../services/catalog-types.ts';
 export type { DownloadStatus as JobStatus, PublicDownloadJob as DownloadJob } from '../../services/download-manager.ts';
-export type { DetectedVersion as DetectionRecord } from '../../services/package-policy.ts';
+export type { DetectionRecord } from '../../services/install-manager.ts';
 export type { CompatibilityRecord } from '../../services/package-policy.ts';
 export type { LauncherUpdateState } from '../../services/update-service.ts';
 export type { AccountStatus } from '../../services/account-service.ts';
