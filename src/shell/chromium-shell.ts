@@ -9,7 +9,7 @@ import { LoggingTray, NotifySendNotifications, SystemOpener, SystemRegistration 
 import { CommandDialogs, findDialogTool } from './dialogs.ts';
 import { systemFolders, userFoldersFor } from './folders.ts';
 import { renderHiddenPage } from './hidden-renderer.ts';
-import { acquireInstanceLock, instanceSocketPath, type InstanceLock } from './instance-lock.ts';
+import { acquireInstanceLock, instanceKeyPath, instanceSocketPath, type InstanceLock } from './instance-lock.ts';
 import { systemProtectedStorage } from './protected-storage.ts';
 import { findOnPath } from './run-command.ts';
 import { WindowsTray } from './windows-tray.ts';
@@ -105,12 +105,18 @@ export class ChromiumShell implements Shell {
   }
 
   async requestSingleInstance(onSecondStart: SecondStartHandler): Promise<boolean> {
-    this.lock = await acquireInstanceLock({
-      socketPath: instanceSocketPath(this.folders.userData, this.platform, this.env),
-      args: this.options.args ?? process.argv.slice(2),
-      cwd: process.cwd(),
-      onSecondStart,
-    });
+    try {
+      this.lock = await acquireInstanceLock({
+        socketPath: instanceSocketPath(this.folders.userData, this.platform, this.env),
+        keyPath: instanceKeyPath(this.folders.userData),
+        args: this.options.args ?? process.argv.slice(2),
+        cwd: process.cwd(),
+        onSecondStart,
+      });
+    } catch (error) {
+      this.options.log('shell', (error as Error).message);
+      throw error;
+    }
     return this.lock !== null;
   }
 

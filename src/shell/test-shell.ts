@@ -11,7 +11,7 @@ import { deflateSync } from 'node:zlib';
 import { findBrowser, NO_BROWSER_MESSAGE } from './browser.ts';
 import { ChromiumWindow } from './chromium-window.ts';
 import { renderHiddenPage } from './hidden-renderer.ts';
-import { acquireInstanceLock, instanceSocketPath, type InstanceLock } from './instance-lock.ts';
+import { acquireInstanceLock, instanceKeyPath, instanceSocketPath, type InstanceLock } from './instance-lock.ts';
 import {
   FOREIGN_CALLER_MESSAGE,
   isOwnPage,
@@ -503,13 +503,13 @@ export class TestShell implements Shell {
   }
 
   async requestSingleInstance(onSecondStart: SecondStartHandler): Promise<boolean> {
-    this.lock = await acquireInstanceLock({ socketPath: this.socketPath(), args: this.options.args ?? [], cwd: this.root, onSecondStart });
+    this.lock = await acquireInstanceLock({ socketPath: this.socketPath(), keyPath: instanceKeyPath(this.folders.userData), args: this.options.args ?? [], cwd: this.root, onSecondStart });
     return this.lock !== null;
   }
 
   /** Another start of the program with these arguments; true when it found this one running. */
   async secondStart(args: string[], cwd = this.root): Promise<boolean> {
-    const lock = await acquireInstanceLock({ socketPath: this.socketPath(), args, cwd, onSecondStart: () => {} });
+    const lock = await acquireInstanceLock({ socketPath: this.socketPath(), keyPath: instanceKeyPath(this.folders.userData), args, cwd, onSecondStart: () => {} });
     if (!lock) return true;
     await lock.release();
     return false;
