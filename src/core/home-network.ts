@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Log } from '../services/common.ts';
 import { noFirewall, windowsFirewall } from '../services/firewall.ts';
 import { InboxService, updateFailedNotice, type InboxSnapshot } from '../services/inbox-service.ts';
-import { LINK_EVENT, LinkService, type DiscoveryTarget, type LinkEvent } from '../services/link-service.ts';
+import { LINK_EVENT, LinkService, type DiscoveryTarget, type LinkEvent, type LinkFilePicker } from '../services/link-service.ts';
 import { MotionRelay, MOTION_FILE } from '../services/motion-relay.ts';
 import { PhoneHub, type PhoneHubState } from '../services/phone-hub.ts';
 import { PulseService } from '../services/pulse-service.ts';
@@ -53,11 +53,16 @@ export function isolatedDiscovery(setting: string | null): DiscoveryTarget {
   return { addresses: ['127.0.0.1'], port: DISCOVERY_PORT };
 }
 
+/** An isolated profile given ORVELLE_TEST_PICK_FILES answers the send dialog with those files. */
+function scriptedFilePicker(files: string[]): LinkFilePicker {
+  return { openFiles: async () => [...files] };
+}
+
 export function createHomeNetwork(context: HomeNetworkContext): HomeNetwork {
   const { shell, profile, log } = context;
   const link = new LinkService(profile.userDataFolder, shell.protectedStorage, log, {
     discovery: profile.isolated ? isolatedDiscovery(profile.linkDiscovery) : null,
-    filePicker: shell.dialogs,
+    filePicker: profile.isolated && profile.pickFiles ? scriptedFilePicker(profile.pickFiles) : shell.dialogs,
     downloads: context.downloads,
   });
   link.on(LINK_EVENT, context.onLinkEvent);
