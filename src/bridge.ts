@@ -86,6 +86,7 @@ export interface Operations {
   keepRestore(request: KeepRestoreRequest): Answer<KeepService['keepRestore']>;
   linkState(): Answer<LinkService['linkState']>;
   linkDiscover(): Answer<LinkService['linkDiscover']>;
+  linkLookAt(address: string, port: number | string): Answer<LinkService['linkLookAt']>;
   linkPair(deviceId: string): Answer<LinkService['linkPair']>;
   linkAnswerPair(yes: boolean): Promise<void>;
   linkForget(peerId: string): Answer<LinkService['linkForget']>;
@@ -165,8 +166,8 @@ export const OPERATION_NAMES = [
   'startDownload', 'pauseDownload', 'resumeDownload', 'cancelDownload', 'clearCompletedDownloads',
   'clearDownloadHistory', 'showDownloadedFile', 'takePendingRoute', 'loadSignal', 'loadPatchNotes', 'loadFeatures',
   'islandWallpaper', 'setIslandWallpaper', 'keepState', 'keepChooseFolder', 'keepAddFiles', 'keepChooseRestoreFolder',
-  'keepBackup', 'keepCheck', 'keepOpen', 'keepRestore', 'linkState', 'linkDiscover', 'linkPair', 'linkAnswerPair',
-  'linkForget', 'linkSend', 'pulsePc', 'pulseDevice', 'pulseAct', 'inbox', 'inboxRead', 'inboxClear', 'inboxTv',
+  'keepBackup', 'keepCheck', 'keepOpen', 'keepRestore', 'linkState', 'linkDiscover', 'linkLookAt', 'linkPair',
+  'linkAnswerPair', 'linkForget', 'linkSend', 'pulsePc', 'pulseDevice', 'pulseAct', 'inbox', 'inboxRead', 'inboxClear', 'inboxTv',
   'phone', 'phoneOn', 'phonePair', 'phoneAnswer', 'phoneClosePairing', 'phoneForget', 'detectProduct',
   'getProductUpdateStatus', 'getReleaseCompatibility', 'installProduct', 'launchProduct', 'openProductDirectory',
   'rollbackProduct', 'uninstallProduct', 'openProductWebsite', 'openExternal', 'openLogs', 'saveDiagnostics',

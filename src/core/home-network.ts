@@ -112,6 +112,7 @@ export function homeNetworkHandlers(network: HomeNetwork): Handlers {
   return {
     linkState: () => link.linkState(),
     linkDiscover: () => link.linkDiscover(),
+    linkLookAt: (address, port) => link.linkLookAt(address, port),
     linkPair: (deviceId) => link.linkPair(asText(deviceId)),
     linkAnswerPair: (yes) => link.linkAnswerPair(yes === true),
     linkForget: (peerId) => link.linkForget(asText(peerId)),

@@ -119,7 +119,41 @@ export const MESSAGES = {
   downloadIncomplete: 'That download is not complete on this PC.',
   pairingReplaced: 'Pairing was cancelled because another pairing started.',
   fileDialogTitle: 'Send a file to your TV',
+  badAddress: "Type the device's address as four numbers, such as 192.168.1.40.",
+  badPort: 'Type a port from 1 to 65535.',
+  notHomeAddress: 'Only the address of one device on your home network can be used, such as 192.168.1.40.',
 } as const;
+
+/** Where the owner typed that a device answers, because the search did not reach it. */
+export interface ManualTarget {
+  host: string;
+  port: number;
+}
+
+const IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
+
+/**
+ * Checks an address and port the owner typed. Only one device's address on a home network is
+ * accepted (never a public address, a network or a broadcast address); when searches are held to
+ * a few addresses (the isolated profile), only those.
+ */
+export function manualTarget(host: unknown, port: unknown, allowedHosts: readonly string[] | null): ManualTarget {
+  const text = typeof host === 'string' ? host.trim() : '';
+  const parts = IPV4.exec(text)?.slice(1).map(Number);
+  if (parts === undefined || parts.some((part) => part > 255)) throw protocolError('bad-message', MESSAGES.badAddress);
+  const address = parts.join('.');
+  const number = typeof port === 'number' ? port : typeof port === 'string' && /^\s*\d{1,5}\s*$/.test(port) ? Number(port) : Number.NaN;
+  if (!Number.isInteger(number) || number < 1 || number > 65535) throw protocolError('bad-message', MESSAGES.badPort);
+  const allowed = allowedHosts === null ? isHomeNetworkHost(parts) : allowedHosts.includes(address);
+  if (!allowed) throw protocolError('not-allowed', allowedHosts === null ? MESSAGES.notHomeAddress : `Devices can only be looked for at ${allowedHosts.join(', ')} here.`);
+  return { host: address, port: number };
+}
+
+/** The private IPv4 ranges and link-local addresses, without a /24's network and broadcast ends. */
+function isHomeNetworkHost([a, b, , d]: number[]): boolean {
+  if (d === 0 || d === 255) return false;
+  return a === 10 || (a === 172 && b! >= 16 && b! <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254);
+}
 
 /** "<user>'s PC", cut to 60 characters. */
 export function defaultDeviceName(user: string = currentUserName()): string {
@@ -169,6 +203,8 @@ export class LinkService extends EventEmitter {
   private loading: Promise<LinkVault> | null = null;
   private writes: Promise<void> = Promise.resolve();
   private devices: DeviceRecord[] = [];
+  /** Addresses the owner typed in this run; every search asks them too. */
+  private manualTargets: ManualTarget[] = [];
   private attempt: PairAttempt | null = null;
   private pending: PendingAnswer | null = null;
 
@@ -278,10 +314,37 @@ export class LinkService extends EventEmitter {
 
   /** Searches the network; paired devices found at a new address or port are remembered there. */
   async discover(): Promise<LinkSnapshot> {
-    const vault = await this.load();
+    await this.load();
     const target = this.discoveryTarget;
-    const found = target === null ? await discover(this.discoveryTimeoutMs) : await discover(this.discoveryTimeoutMs, target.addresses, target.port);
-    this.devices = found;
+    const searches = [
+      target === null ? discover(this.discoveryTimeoutMs) : discover(this.discoveryTimeoutMs, target.addresses, target.port),
+      ...this.manualTargets.map((manual) => discover(this.discoveryTimeoutMs, [manual.host], manual.port)),
+    ];
+    this.devices = mergeDevices([], (await Promise.all(searches)).flat());
+    await this.rememberAddresses(this.devices);
+    return this.snapshot();
+  }
+
+  /**
+   * Asks one address the owner typed who is there, for networks the search cannot cross. A device
+   * that answers joins the list (and pairs like any found device); later searches ask it again.
+   */
+  async lookAt(host: unknown, port: unknown): Promise<LinkSnapshot> {
+    const manual = manualTarget(host, port, this.discoveryTarget?.addresses ?? null);
+    await this.load();
+    const found = await discover(this.discoveryTimeoutMs, [manual.host], manual.port);
+    if (found.length === 0) {
+      throw protocolError('unreachable', `No device answered at ${manual.host}:${manual.port}. Check the address, and that the TV is on.`);
+    }
+    if (!this.manualTargets.some((known) => known.host === manual.host && known.port === manual.port)) this.manualTargets.push(manual);
+    this.devices = mergeDevices(this.devices, found);
+    await this.rememberAddresses(found);
+    return this.snapshot();
+  }
+
+  /** Paired devices found at a new address or port are remembered there. */
+  private async rememberAddresses(found: DeviceRecord[]): Promise<void> {
+    const vault = await this.load();
     let moved = false;
     for (const device of found) {
       const peer = vault.peers.find((known) => known.id === device.id);
@@ -291,7 +354,6 @@ export class LinkService extends EventEmitter {
       moved = true;
     }
     if (moved) await this.save();
-    return this.snapshot();
   }
 
   /** Pairs with a device of the last search once both people confirmed the code. */
@@ -367,6 +429,10 @@ export class LinkService extends EventEmitter {
 
   linkDiscover(): Promise<LinkSnapshot> {
     return this.discover();
+  }
+
+  linkLookAt(host: unknown, port: unknown): Promise<LinkSnapshot> {
+    return this.lookAt(host, port);
   }
 
   /**
@@ -511,6 +577,13 @@ export class LinkService extends EventEmitter {
   private emitEvent(event: LinkEvent): void {
     this.emit(LINK_EVENT, event);
   }
+}
+
+/** The devices of `known` with `found` added: a device seen again takes its newest record, in its first place. */
+function mergeDevices(known: DeviceRecord[], found: DeviceRecord[]): DeviceRecord[] {
+  const merged = new Map(known.map((device) => [device.id, device]));
+  for (const device of found) merged.set(device.id, device);
+  return [...merged.values()];
 }
 
 function peerRecordOf(peer: StoredPeer): PeerRecord {

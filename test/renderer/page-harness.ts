@@ -106,7 +106,7 @@ const OPERATIONS = [
   'installLauncherUpdate', 'openLauncherUpdate', 'chooseDirectory', 'listDownloads', 'startDownload', 'pauseDownload', 'resumeDownload',
   'cancelDownload', 'clearCompletedDownloads', 'clearDownloadHistory', 'showDownloadedFile', 'takePendingRoute', 'loadSignal',
   'loadPatchNotes', 'loadFeatures', 'islandWallpaper', 'setIslandWallpaper', 'keepState', 'keepChooseFolder', 'keepAddFiles',
-  'keepChooseRestoreFolder', 'keepBackup', 'keepCheck', 'keepOpen', 'keepRestore', 'linkState', 'linkDiscover', 'linkPair',
+  'keepChooseRestoreFolder', 'keepBackup', 'keepCheck', 'keepOpen', 'keepRestore', 'linkState', 'linkDiscover', 'linkLookAt', 'linkPair',
   'linkAnswerPair', 'linkForget', 'linkSend', 'pulsePc', 'pulseDevice', 'pulseAct', 'inbox', 'inboxRead', 'inboxClear', 'inboxTv',
   'phone', 'phoneOn', 'phonePair', 'phoneAnswer', 'phoneClosePairing', 'phoneForget', 'detectProduct', 'getProductUpdateStatus',
   'getReleaseCompatibility', 'installProduct', 'launchProduct', 'openProductDirectory', 'rollbackProduct', 'uninstallProduct',
