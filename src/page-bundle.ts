@@ -2,6 +2,7 @@
 // bundled scripts beside the page, its styles, icons and pictures. The page loads nothing else.
 import { build, type BuildOptions } from 'esbuild';
 import { cp, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { dirname, join, posix } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -16,6 +17,21 @@ const DEFAULT_SOURCE = join(dirname(fileURLToPath(import.meta.url)), 'renderer')
 const ISLAND_MARKER = '<!-- island-scripts -->';
 /** Folders copied as they are; TypeScript in them is bundled instead. */
 const COPIED_FOLDERS = ['design-system', 'assets', 'arcade', 'island'];
+
+/** The page's own typeface: the variable Inter faces and their stylesheet, served from "fonts/". */
+const FONT_FOLDER = 'fonts';
+const FONT_STYLESHEET = 'wght.css';
+
+async function copyFont(outDir: string): Promise<void> {
+  const stylesheet = createRequire(import.meta.url).resolve(`@fontsource-variable/inter/${FONT_STYLESHEET}`);
+  const css = await readFile(stylesheet, 'utf8');
+  const files = [...css.matchAll(/url\(\.\/files\/([^)]+\.woff2)\)/g)].map((match) => match[1]!);
+  await mkdir(join(outDir, FONT_FOLDER, 'files'), { recursive: true });
+  await Promise.all([
+    writeFile(join(outDir, FONT_FOLDER, 'inter.css'), css),
+    ...files.map((file) => cp(join(dirname(stylesheet), 'files', file), join(outDir, FONT_FOLDER, 'files', file))),
+  ]);
+}
 
 const isScriptSource = (name: string): boolean => name.endsWith('.ts') && !name.endsWith('.d.ts');
 
@@ -79,6 +95,7 @@ export async function buildPage(outDir: string, options: BuildPageOptions = {}):
   // Copies first: the bundler and the copies would otherwise race to create the same folders.
   await Promise.all([
     writeIndex(source, outDir, islandGlobals.map(([file]) => `${file}.js`)),
+    copyFont(outDir),
     ...COPIED_FOLDERS.map((folder) =>
       cp(join(source, folder), join(outDir, folder), {
         recursive: true,
@@ -157,11 +174,15 @@ function replaceTags(html: string, tag: RegExp, combined: string): string {
   });
 }
 
+/** A stylesheet's text with its relative addresses rewritten from its own folder to the page's. */
 async function combinableStyle(outDir: string, href: string): Promise<string> {
   const text = await readFile(join(outDir, href), 'utf8');
-  // Addresses inside a stylesheet are relative to its own folder, which the combined file is not in.
-  if (/url\(|@import/i.test(text)) throw new Error(`${href} uses url() or @import, which the page's combined stylesheet cannot keep pointing at the same files.`);
-  return text;
+  if (/@import/i.test(text)) throw new Error(`${href} uses @import, which the page's combined stylesheet cannot follow.`);
+  const folder = posix.dirname(href);
+  return text.replace(/url\((['"]?)([^'")]+)\1\)/g, (whole, quote: string, address: string) => {
+    if (/^(data:|[a-z]+:|\/|#)/i.test(address)) return whole;
+    return `url(${quote}${posix.normalize(posix.join(folder, address))}${quote})`;
+  });
 }
 
 async function combinableScript(outDir: string, src: string): Promise<{ src: string; code: string }> {

@@ -52,7 +52,8 @@ test('narrow windows shed the title bar and rail extras step by step', async () 
           const element = document.querySelector(selector) as HTMLElement | null;
           if (!element) return false;
           const box = element.getBoundingClientRect();
-          return box.width > 0 && box.height > 0 && getComputedStyle(element).visibility !== 'hidden';
+          // Words kept only for screen readers take a single pixel: not seen.
+          return box.width > 0 && box.height > 0 && (box.width > 1 || box.height > 1) && getComputedStyle(element).visibility !== 'hidden';
         };
         return Object.fromEntries(Object.entries(parts).map(([key, selector]) => [key, shown(selector)]));
       }, PARTS);
@@ -71,7 +72,11 @@ test('narrow windows shed the title bar and rail extras step by step', async () 
       const badge = document.getElementById('badge-inbox')!.getBoundingClientRect();
       return { inside: badge.right <= link.right + 1 && badge.top >= link.top - 1, upperHalf: badge.bottom <= link.top + link.height * 0.75, text: document.getElementById('badge-inbox')!.textContent };
     });
-    assert.deepEqual(corner, { inside: true, upperHalf: true, text: '4' });
+    assert.deepEqual(corner, { inside: true, upperHalf: true, text: '4 unread' }, 'the count shows on the corner and reads as unread notices');
+    const names = await opened.page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('#rail .ov-rail-link')].map((link) => [link.querySelector('.ov-rail-label')!.textContent, link.title]),
+    );
+    for (const [label, tooltip] of names) assert.ok(label && tooltip === label, `an icon-only link keeps its name and shows it as a tooltip: ${label}`);
   } finally {
     await opened.close();
   }

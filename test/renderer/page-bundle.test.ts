@@ -40,8 +40,13 @@ describe('the page bundle of the real page', () => {
     const page = readFileSync(join(out, 'page.js'), 'utf8');
     const starts = parts.map((part) => page.indexOf(partCode(readFileSync(join(out, part), 'utf8'))));
     assert.ok(starts.every((start, n) => start > (starts[n - 1] ?? 0)), `parts in order: ${starts.join(' ')}`);
-    const styles = ['arcade/orvelle-arcade.css', 'design-system/tokens.css', 'design-system/shell.css', 'design-system/screens.css'];
-    assert.equal(readFileSync(join(out, 'page.css'), 'utf8'), styles.map((file) => readFileSync(join(out, file), 'utf8')).join('\n'));
+    const styles = [
+      'fonts/inter.css', 'arcade/orvelle-arcade.css', 'design-system/tokens.css', 'design-system/shell.css', 'design-system/screens.css',
+      'design-system/screens-home.css', 'design-system/screens-apps.css', 'design-system/screens-devices.css', 'design-system/screens-settings.css',
+    ];
+    // The typeface's faces are named from the page's folder once its stylesheet is part of the combined one.
+    const inFolder = (file: string) => readFileSync(join(out, file), 'utf8').replaceAll('url(./files/', 'url(fonts/files/');
+    assert.equal(readFileSync(join(out, 'page.css'), 'utf8'), styles.map(inFolder).join('\n'));
     // The combined map has one section per part, starting on the part's first line.
     const map = JSON.parse(readFileSync(join(out, 'page.js.map'), 'utf8')) as { sections: { offset: { line: number }; map: { sources: string[] } }[] };
     const lines = page.split('\n');
@@ -131,15 +136,32 @@ describe('a small page source', () => {
     assert.equal(scope.pageRan, true);
   });
 
-  test('the stylesheets become one in their order; one with addresses of its own fails the build', async () => {
+  test('the stylesheets become one in their order, their addresses still pointing at the same files; @import fails the build', async () => {
     const out = temp('out');
     await buildPage(out, { sourceDir: source('export {};', undefined, { 'a.css': 'a { color: red; }', 'b.css': 'b { color: blue; }' }) });
     const html = readFileSync(join(out, 'index.html'), 'utf8');
     assert.deepEqual(stylesheets(html), ['page.css']);
     assert.equal(readFileSync(join(out, 'page.css'), 'utf8'), 'a { color: red; }\nb { color: blue; }');
-    await assert.rejects(buildPage(temp('out'), { sourceDir: source('export {};', undefined, { 'a.css': 'a { background: url(../x.webp); }' }) }), {
-      message: "design-system/a.css uses url() or @import, which the page's combined stylesheet cannot keep pointing at the same files.",
+
+    const addressed = temp('out');
+    const sheet = "a { background: url(../assets/x.webp); } b { src: url('./files/f.woff2'); } c { background: url(data:image/png;base64,AA==); }";
+    await buildPage(addressed, { sourceDir: source('export {};', undefined, { 'a.css': sheet }) });
+    assert.equal(
+      readFileSync(join(addressed, 'page.css'), 'utf8'),
+      "a { background: url(assets/x.webp); } b { src: url('design-system/files/f.woff2'); } c { background: url(data:image/png;base64,AA==); }",
+    );
+    await assert.rejects(buildPage(temp('out'), { sourceDir: source('export {};', undefined, { 'a.css': '@import "b.css";' }) }), {
+      message: "design-system/a.css uses @import, which the page's combined stylesheet cannot follow.",
     });
+  });
+
+  test('the page carries its own typeface: every face its stylesheet names is beside it', async () => {
+    const out = temp('out');
+    await buildPage(out, { sourceDir: source('export {};') });
+    const css = readFileSync(join(out, 'fonts', 'inter.css'), 'utf8');
+    const faces = [...css.matchAll(/url\(\.\/files\/([^)]+)\)/g)].map((match) => match[1]!);
+    assert.ok(faces.includes('inter-latin-wght-normal.woff2'), 'the Latin face is named');
+    for (const face of faces) assert.ok(statSync(join(out, 'fonts', 'files', face)).size > 1000, face);
   });
 
   test('a page that does not compile fails the build', async () => {

@@ -27,7 +27,7 @@ async function visit(hash: string): Promise<{ heading: string; title: string; li
   return page.evaluate(() => ({
     heading: document.querySelector('#stage h1')?.textContent?.trim() ?? '',
     title: document.title,
-    lit: [...document.querySelectorAll('#rail .ov-rail-link.is-active')].map((link) => link.textContent?.trim() ?? ''),
+    lit: [...document.querySelectorAll('#rail .ov-rail-link.is-active')].map((link) => link.querySelector('.ov-rail-label')?.textContent?.trim() ?? ''),
     current: [...document.querySelectorAll('#rail [aria-current="page"]')].map((link) => link.getAttribute('data-route') ?? ''),
     theme: document.documentElement.dataset.theme ?? '',
     screen: document.querySelector('#stage [data-screen]')?.getAttribute('data-screen') ?? '',

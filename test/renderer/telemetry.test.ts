@@ -27,7 +27,7 @@ async function shell(page: Page) {
     const text = (id: string) => document.getElementById(id)?.textContent?.trim() ?? '';
     const badge = (id: string) => {
       const element = document.getElementById(id)!;
-      return element.hidden ? null : element.textContent;
+      return element.hidden ? null : element.querySelector('.ov-badge-count')!.textContent;
     };
     const meter = document.getElementById('download-meter')!;
     return {

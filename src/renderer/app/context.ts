@@ -22,7 +22,8 @@ export interface ScreenContext {
   isShown(route: string): boolean;
   /** True while the element is still part of the page, for late fills. */
   onScreen(element: Element | null | undefined): boolean;
-  refreshDetections(reconcileExternal: boolean): Promise<void>;
+  /** Answers whether the pass changed anything a screen shows. */
+  refreshDetections(reconcileExternal: boolean): Promise<boolean>;
   setActiveRoute(name: string): void;
   setVisualTheme(theme: string, productId?: string): void;
   updateShellTelemetry(): void;

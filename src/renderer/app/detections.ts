@@ -7,10 +7,19 @@ import { updateShellTelemetry } from './telemetry.ts';
 import { toast } from './toast.ts';
 import type { CatalogProduct } from './types.ts';
 
-/** Rejects when any call fails; the shell is then left as it was. */
-export async function refreshDetections(reconcileExternal: boolean): Promise<void> {
+/** What a pass can change, as one text: two passes that found the same things give the same text. */
+function detectionPicture(): string {
+  return JSON.stringify([[...state.installations], [...state.productUpdates], [...state.releaseCompatibility], state.app]);
+}
+
+/**
+ * Rejects when any call fails; the shell is then left as it was. Answers whether the pass changed
+ * anything a screen shows, so a window focus that found nothing new redraws nothing.
+ */
+export async function refreshDetections(reconcileExternal: boolean): Promise<boolean> {
   const api = bridge();
   const firstPass = !state.detectionsReady;
+  const before = detectionPicture();
   const fresh: CatalogProduct[] = [];
 
   await Promise.all(
@@ -39,4 +48,5 @@ export async function refreshDetections(reconcileExternal: boolean): Promise<voi
     toast(fresh.length === 1 ? `${fresh[0].shortName || fresh[0].name} slotted in. Ready to open.` : `${fresh.length} apps slotted in.`);
   }
   updateShellTelemetry();
+  return firstPass || fresh.length > 0 || detectionPicture() !== before;
 }

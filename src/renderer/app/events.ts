@@ -76,9 +76,11 @@ export function handleAccount(account: AccountStatus): void {
 
 export function handleAppFocus(): void {
   if (!live()) return;
+  // Every focus of the window runs a pass; only one that found something new draws the screen
+  // again, so coming back to the window (or tabbing through it) never moves the keyboard user.
   refreshDetections(true).then(
-    () => {
-      if (page.routing && live()) drawRoute();
+    (changed) => {
+      if (changed && page.routing && live()) drawRoute();
     },
     () => {
       // A failed pass leaves the shell and the screen as they were.

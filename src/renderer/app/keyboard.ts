@@ -1,6 +1,7 @@
-// The title bar's search and the page's two shortcuts. Both work from the first moment, before
-// anything has loaded.
+// The title bar's search, the page's two shortcuts and Tab that comes back round. They work from
+// the first moment, before anything has loaded.
 import { byId } from './dom.ts';
+import { wrapTabKey } from './focus.ts';
 import { page, state } from './page-state.ts';
 import { drawRoute } from './router.ts';
 
@@ -26,6 +27,7 @@ export function wireSearchAndShortcuts(): void {
       field.blur();
     }
   });
+  document.addEventListener('keydown', wrapTabKey);
   document.addEventListener('keydown', (event) => {
     if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'k') {
       event.preventDefault();

@@ -5,6 +5,7 @@ import type { RouteEntry, ScreenContext } from './context.ts';
 import { refreshDetections } from './detections.ts';
 import { page, state } from './page-state.ts';
 import { ROUTES } from './routes.ts';
+import { markFocus, restoreFocus } from './focus.ts';
 import { emitScreenEvent } from './screen-events.ts';
 import { cleanError } from './shared.ts';
 import { updateShellTelemetry } from './telemetry.ts';
@@ -138,11 +139,18 @@ function playSlots(stage: HTMLElement): void {
   setTimeout(() => page.slotting.clear(), SLOT_CLEAR_MS);
 }
 
+// The address last drawn: drawing it again is a redraw, not a visit.
+let drawnHash: string | null = null;
+
 export function drawRoute(): void {
   // The start-up failure view stays until the page is reloaded.
   if (page.failed) return;
   const stage = stageElement();
   const parsed = parseRoute(location.hash);
+  const redraw = drawnHash === location.hash;
+  drawnHash = location.hash;
+  const focusMark = redraw ? markFocus(stage) : null;
+  const focusOnStage = document.activeElement === stage || stage.contains(document.activeElement);
   endDrawing();
   emitScreenEvent('route', parsed.name);
   const ctx = screenContext(parsed);
@@ -154,7 +162,10 @@ export function drawRoute(): void {
   document.title = heading ? `${heading} · ${APP_TITLE}` : APP_TITLE;
   animateLists(stage);
   playSlots(stage);
-  requestAnimationFrame(() => stage.focus({ preventScroll: true }));
+  // A visit gives the stage the focus; a redraw leaves it where the owner had it.
+  if (!redraw) requestAnimationFrame(() => stage.focus({ preventScroll: true }));
+  else if (focusMark && !restoreFocus(stage, focusMark)) stage.focus({ preventScroll: true });
+  else if (!focusMark && focusOnStage) stage.focus({ preventScroll: true });
   // The core polls this during a capture run to know when the first screen stands.
   const root = document.documentElement.dataset;
   root.firstScreenAt ??= String(Date.now());

@@ -39,6 +39,7 @@ export function updateShellTelemetry(): void {
       : 'Offline: showing the saved app list';
   byId('meter-percent').textContent = primary ? `${Math.round(progress)}%` : '';
   byId('meter-fill').style.width = `${progress}%`;
+  byId('meter-track').setAttribute('aria-valuenow', String(Math.round(progress)));
   meter.classList.toggle('is-idle', !primary);
   meter.classList.toggle('is-still', !primary || primary.status === 'paused' || primary.status === 'failed');
 
@@ -46,9 +47,10 @@ export function updateShellTelemetry(): void {
   byId('update-alert').classList.toggle('is-ready', updates > 0);
 }
 
+/** The count shows on the badge; the words after it ("unread", "running") are for screen readers. */
 function paintBadge(id: string, value: number): void {
   const badge = byId(id);
-  badge.textContent = value > 0 ? String(value) : '';
+  badge.querySelector('.ov-badge-count')!.textContent = value > 0 ? String(value) : '';
   badge.hidden = value <= 0;
 }
 
@@ -69,6 +71,7 @@ export function resetShellTexts(): void {
   byId('meter-activity').textContent = 'Everything is up to date';
   byId('meter-percent').textContent = '';
   byId('meter-fill').style.width = '0%';
+  byId('meter-track').setAttribute('aria-valuenow', '0');
   byId('download-meter').classList.add('is-idle', 'is-still');
   byId('update-label').textContent = 'No updates';
   byId('update-alert').classList.remove('is-ready');
