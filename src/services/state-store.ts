@@ -1,7 +1,7 @@
 // The launcher's durable state: one JSON document, rewritten whole on every change through a
 // temporary file and a rename, so a crash leaves either the old or the new state on disk.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Log } from './common.ts';
 
@@ -102,6 +102,27 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+function isInstallationRecord(value: unknown): value is InstallationRecord {
+  return isPlainObject(value) && typeof value.executable === 'string' && (value.previous === undefined || value.previous === null || isPlainObject(value.previous));
+}
+
+function wellFormedItems(list: unknown, name: string, skipped: string[]): Record<string, unknown>[] {
+  if (!Array.isArray(list)) return [];
+  const kept = list.filter(isPlainObject);
+  if (kept.length < list.length) skipped.push(`${list.length - kept.length} in ${name}`);
+  return kept;
+}
+
+function wellFormedEntries<T>(record: unknown, name: string, accept: (value: unknown) => value is T, skipped: string[]): Record<string, T> {
+  if (!isPlainObject(record)) return {};
+  const kept: Record<string, T> = {};
+  for (const [key, value] of Object.entries(record)) {
+    if (accept(value)) Object.defineProperty(kept, key, { value, enumerable: true, writable: true, configurable: true });
+    else skipped.push(`${name} ${JSON.stringify(key)}`);
+  }
+  return kept;
+}
+
 /** Only the known settings, each with its own type rule; anything else is ignored silently. */
 export function acceptedSettings(candidate: unknown): Partial<Settings> {
   if (!isPlainObject(candidate)) return {};
@@ -148,22 +169,27 @@ export class StateStore {
       return;
     }
     const settings = isPlainObject(file.settings) ? file.settings : {};
+    // One broken record must not break every screen that lists them: it is skipped and logged.
+    const skipped: string[] = [];
     this.state = {
       ...this.state,
       ...file,
       settings: { ...this.state.settings, ...settings } as Settings,
-      installations: isPlainObject(file.installations) ? (file.installations as LauncherState['installations']) : {},
-      downloadJobs: isPlainObject(file.downloadJobs) ? (file.downloadJobs as LauncherState['downloadJobs']) : {},
-      downloadHistory: Array.isArray(file.downloadHistory) ? (file.downloadHistory as HistoryEntry[]) : [],
-      updateAttempts: Array.isArray(file.updateAttempts) ? (file.updateAttempts as AttemptRecord[]) : [],
+      installations: wellFormedEntries(file.installations, 'installations', isInstallationRecord, skipped) as LauncherState['installations'],
+      downloadJobs: wellFormedEntries(file.downloadJobs, 'downloadJobs', isPlainObject, skipped),
+      downloadHistory: wellFormedItems(file.downloadHistory, 'downloadHistory', skipped) as HistoryEntry[],
+      updateAttempts: wellFormedItems(file.updateAttempts, 'updateAttempts', skipped) as AttemptRecord[],
       account: isPlainObject(file.account) ? (file.account as AccountCache) : defaultAccount(),
     };
+    if (skipped.length > 0) this.log?.('state', `launcher-state.json held records that are not well formed; they were skipped: ${skipped.join(', ')}.`);
   }
 
   save(): void {
-    mkdirSync(dirname(this.filePath), { recursive: true });
+    // The owner's library and settings are for the owner alone.
+    mkdirSync(dirname(this.filePath), { recursive: true, mode: 0o700 });
     const temporary = `${this.filePath}.tmp`;
-    writeFileSync(temporary, JSON.stringify(this.state, null, 2));
+    rmSync(temporary, { force: true });
+    writeFileSync(temporary, JSON.stringify(this.state, null, 2), { mode: 0o600 });
     renameSync(temporary, this.filePath);
   }
 

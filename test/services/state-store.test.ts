@@ -1,9 +1,10 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createLauncherLog } from '../../src/core/launcher-log.ts';
 import { StateStore, type HistoryEntry } from '../../src/services/state-store.ts';
 
 const DOWNLOADS = '/home/owner/Downloads/Orvelle';
@@ -89,6 +90,40 @@ describe('loading', () => {
     assert.equal(lines.length, 1);
     assert.ok(lines[0]!.includes(join(folder, aside)));
     assert.equal(readState(folder).settings.keepInTray, true, 'a fresh state file is written');
+  }));
+
+  test('records that are not well-formed objects are skipped and logged, the rest kept', withFolder((folder) => {
+    const attempt = { id: 'a', startedAt: '2026-01-01T00:00:00.000Z', status: 'started' };
+    writeFileSync(join(folder, 'launcher-state.json'), JSON.stringify({
+      installations: { vigilo: { executable: '/d/vigilo', version: '1.0.0', managed: true }, kernova: null, passeo: 'x', hearthly: { version: '2' } },
+      downloadJobs: { vigilo: { status: 'paused' }, kernova: [1] },
+      downloadHistory: [null, entry(1), 7],
+      updateAttempts: [null, attempt, ['x']],
+    }));
+    const lines: string[] = [];
+    const store = storeIn(folder, lines);
+    assert.deepEqual(Object.keys(store.state.installations), ['vigilo']);
+    assert.deepEqual(Object.keys(store.state.downloadJobs), ['vigilo']);
+    assert.deepEqual(store.state.downloadHistory, [entry(1)]);
+    assert.deepEqual(store.state.updateAttempts, [attempt]);
+    assert.deepEqual(lines, [
+      '[state] launcher-state.json held records that are not well formed; they were skipped: installations "kernova", installations "passeo", installations "hearthly", downloadJobs "kernova", 2 in downloadHistory, 2 in updateAttempts.',
+    ]);
+    assert.equal(store.finishUpdateAttempt('a', { status: 'succeeded' })?.status, 'succeeded', 'the kept records work as before');
+  }));
+
+  test('the state file and its folders are for the owner alone', withFolder((folder) => {
+    const previousMask = process.umask(0o022);
+    try {
+      const userData = join(folder, 'Orvelle Launcher');
+      createLauncherLog(join(userData, 'logs'))('state', 'first line');
+      const store = new StateStore(join(userData, 'launcher-state.json'), { defaultDownloadDirectory: DOWNLOADS });
+      store.addHistory(entry(1));
+      const modes = [userData, join(userData, 'logs'), join(userData, 'logs', 'launcher.log'), store.filePath].map((path) => statSync(path).mode & 0o777);
+      assert.deepEqual(modes, [0o700, 0o700, 0o600, 0o600]);
+    } finally {
+      process.umask(previousMask);
+    }
   }));
 
   test('load after a restore takes the file over the live state', withFolder((folder) => {
