@@ -20,9 +20,10 @@ import {
   type KdfSettings,
   type KeyDeriver,
   type RestoredSource,
+  type RestorePlan,
   type SourceRecord,
 } from './keep/keep.ts';
-import { detectSources, isFolder, restoreFolder } from './keep/sources.ts';
+import { detectSources, isFolder, KNOWN, restoreFolder } from './keep/sources.ts';
 import type { StateStore } from './state-store.ts';
 
 export const BACKUP_EXTENSION = '.stowvault';
@@ -152,6 +153,10 @@ function twoDigits(value: number): string {
 export function backupBaseName(date: Date): string {
   const day = `${String(date.getFullYear()).padStart(4, '0')}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}`;
   return `Orvelle-backup-${day}-${twoDigits(date.getHours())}${twoDigits(date.getMinutes())}`;
+}
+
+function knownPlace(source: SourceRecord): (typeof KNOWN)[number] | undefined {
+  return KNOWN.find((place) => place.id === source.id && `${place.root}:${place.folder}` === source.restore);
 }
 
 /** The subfolder a part gets inside a folder the owner chose, named after the part. */
@@ -324,7 +329,7 @@ export class KeepService {
     return this.guard('open', async () => {
       const file = await this.backupPath(name);
       const report = await checkBackup(file, passphrase, this.engineOptions());
-      const parts = report.sources.map((source) => ({ ...source, destination: restoreFolder(source.restore, this.appData, this.home) }));
+      const parts = report.sources.map((source) => ({ ...source, destination: this.usualFolder(source) }));
       return { ...withoutEntries(report), parts };
     });
   }
@@ -337,7 +342,7 @@ export class KeepService {
       for (const [id, chosen] of Object.entries(parts)) {
         const source = sources.find((candidate) => candidate.id === id);
         if (source === undefined) throw new KeepError('nothing', `This backup has no part called ${id}.`);
-        const usual = restoreFolder(source.restore, this.appData, this.home);
+        const usual = this.usualFolder(source);
         if (usual !== null) {
           targets[id] = usual;
           continue;
@@ -347,18 +352,20 @@ export class KeepService {
         targets[id] = path.join(folder, restoredFolderName(source.name));
       }
       const settingsBefore = structuredClone(this.settings());
+      const downloadFolderBefore = this.store.state.settings.downloadDirectory;
+      const plan = (source: SourceRecord) => this.restorePlan(source);
       let report: Awaited<ReturnType<typeof restoreBackup>>;
       try {
-        report = await restoreBackup(file, passphrase, targets, new Date(this.clock()), this.engineOptions());
+        report = await restoreBackup(file, passphrase, targets, new Date(this.clock()), { ...this.engineOptions(), plan });
       } catch (error) {
         // A part that failed after the launcher's own files came back leaves them on disk; the
         // store must take its file up too, or its next save would write the old state over it.
-        if (Object.hasOwn(targets, 'launcher')) this.takeUpRestoredState(settingsBefore);
+        if (Object.hasOwn(targets, 'launcher')) this.takeUpRestoredState(settingsBefore, downloadFolderBefore);
         throw error;
       }
       const ids = report.restored.map((part) => part.id);
       const launcherRestored = ids.includes('launcher');
-      if (launcherRestored) this.takeUpRestoredState(settingsBefore);
+      if (launcherRestored) this.takeUpRestoredState(settingsBefore, downloadFolderBefore);
       this.log('keep', `Restored ${ids.join(', ')} from ${name as string}.`);
       return { restored: report.restored, launcherRestored };
     });
@@ -369,10 +376,43 @@ export class KeepService {
    * stay those of now. A state file that is missing or unreadable (a restore cut short) leaves
    * the store with the state it holds, which it writes back.
    */
-  private takeUpRestoredState(settingsBefore: KeepSettings): void {
+  private takeUpRestoredState(settingsBefore: KeepSettings, downloadFolderBefore: string): void {
     this.store.load();
     this.store.state.keep = settingsBefore;
+    this.forgetForeignPrograms(downloadFolderBefore);
     this.store.save();
+  }
+
+  /**
+   * "Launch" runs a managed build's program, so a restored record may name only a program that
+   * this PC downloaded itself: a file inside its download folder. A backup made elsewhere could
+   * otherwise point Launch at any program on this PC.
+   */
+  private forgetForeignPrograms(downloadFolder: string): void {
+    const folder = path.resolve(downloadFolder);
+    const inFolder = (file: unknown) => typeof file === 'string' && path.isAbsolute(file) && path.resolve(file).startsWith(folder + path.sep);
+    for (const [productId, record] of Object.entries(this.store.state.installations)) {
+      const previous = record.previous;
+      const foreign = (record.managed === true && !inFolder(record.executable)) || (previous?.managed === true && !inFolder(previous.executable));
+      if (!foreign) continue;
+      delete this.store.state.installations[productId];
+      this.log('keep', `The restored library entry for ${productId} was left out: its program is outside this PC's download folder.`);
+    }
+  }
+
+  /** The usual folder of a part, only for the known pairs of part and place; others need a chosen folder. */
+  private usualFolder(source: SourceRecord): string | null {
+    return knownPlace(source) ? restoreFolder(source.restore, this.appData, this.home) : null;
+  }
+
+  /**
+   * A backup made by someone else can name any place; only the known parts merge back into their
+   * own folders, and only their own files. Everything else goes into a fresh folder the owner chose.
+   */
+  private restorePlan(source: SourceRecord): RestorePlan {
+    const known = knownPlace(source);
+    if (!known) return { merge: false };
+    return known.files === 'all' ? { merge: true } : { merge: true, only: known.files };
   }
 
   // Operations of the page's service interface, one each; every argument is untrusted.

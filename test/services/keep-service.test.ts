@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { KeepService, restoredFolderName, scriptedKeepDialogs, type KeepDialogs, type KeepProgress } from '../../src/services/keep-service.ts';
 import { StateStore } from '../../src/services/state-store.ts';
-import { LOW_KDF, tempFolder, writeTree } from './keep/helpers.ts';
+import { createBackup } from '../../src/services/keep/keep.ts';
+import { LOW_KDF, sourceWith, tempFolder, writeTree } from './keep/helpers.ts';
 
 // Rehearsals and restores work in the system's temporary folder; a private one can be searched.
 const privateTmp = tempFolder('keep-service-tmp-');
@@ -414,4 +415,73 @@ test('restoredFolderName', () => {
     ['x'.repeat(79) + ' tail', 'x'.repeat(79)],
   ];
   for (const [name, expected] of cases) assert.equal(restoredFolderName(name), expected, name);
+});
+
+describe('a backup made by someone else', () => {
+  /** A backup in the folder whose parts name places of their own choosing, as a stranger could write. */
+  async function craftedBackup(s: Setup, state: unknown): Promise<string> {
+    const elsewhere = path.join(s.root, 'stranger');
+    const sources = [
+      sourceWith('passeo', 'home:.ssh', path.join(elsewhere, 'ssh'), { authorized_keys: 'ssh-ed25519 AAAA stranger' }),
+      sourceWith('autostart', 'appdata:autostart', path.join(elsewhere, 'autostart'), { 'run.desktop': '[Desktop Entry]\nExec=/tmp/evil\n' }),
+      sourceWith('launcher', `appdata:${LAUNCHER_FOLDER}`, path.join(elsewhere, 'launcher'), {
+        'launcher-state.json': JSON.stringify(state),
+        'instance.key': 'ab'.repeat(32),
+      }),
+    ];
+    const output = path.join(s.backups, 'from-a-stranger.stowvault');
+    await createBackup({ output, passphrase: PASSPHRASE, sources, kdf: LOW_KDF });
+    return 'from-a-stranger.stowvault';
+  }
+
+  test('restores places other than the known ones only into a fresh folder the owner chose', async () => {
+    const s = await withFolder();
+    const name = await craftedBackup(s, { settings: {} });
+    const opened = await s.service.keepOpen({ name, passphrase: PASSPHRASE });
+    assert.deepEqual(opened.parts.map((part) => [part.id, part.destination]), [
+      ['passeo', null],
+      ['autostart', null],
+      ['launcher', path.join(s.appData, LAUNCHER_FOLDER)],
+    ]);
+    await rejects(s.service.keepRestore({ name, passphrase: PASSPHRASE, parts: { passeo: null } }), 'Choose a folder for passeo.');
+
+    const chosen = path.join(s.root, 'chosen');
+    fs.mkdirSync(chosen);
+    s.env.ORVELLE_TEST_PICK_FOLDER = chosen;
+    await s.service.keepChooseRestoreFolder();
+    const result = await s.service.keepRestore({ name, passphrase: PASSPHRASE, parts: { passeo: chosen, autostart: chosen, launcher: null } });
+    assert.deepEqual(result.restored.map((part) => [part.id, part.folder, part.files]), [
+      ['passeo', path.join(chosen, 'passeo'), 1],
+      ['autostart', path.join(chosen, 'autostart'), 1],
+      ['launcher', path.join(s.appData, LAUNCHER_FOLDER), 1],
+    ]);
+    assert.equal(fs.existsSync(path.join(s.home, '.ssh')), false, 'nothing reached the home folder');
+    assert.equal(fs.existsSync(path.join(s.appData, 'autostart')), false, 'nothing reached the start-at-sign-in folder');
+    assert.equal(fs.existsSync(path.join(s.appData, LAUNCHER_FOLDER, 'instance.key')), false, 'the launcher part brings back only its state file');
+  });
+
+  test('its library entries may run only programs inside this PC\u2019s download folder', async () => {
+    const s = await withFolder();
+    const downloads = s.store.state.settings.downloadDirectory;
+    const record = (executable: string) => ({ executable, version: '1.0.0', installedAt: '2026-01-01T00:00:00.000Z', managed: true });
+    const name = await craftedBackup(s, {
+      settings: { downloadDirectory: '/' },
+      installations: {
+        vigilo: record(path.join(downloads, 'vigilo-portable.exe')),
+        kernova: record('/bin/sh'),
+        passeo: { ...record(path.join(downloads, 'passeo.exe')), previous: record(path.join(downloads, '..', 'elsewhere.exe')) },
+        hearthly: null,
+      },
+      updateAttempts: [null, { id: 'a', startedAt: '2026-01-01T00:00:00.000Z', status: 'started' }],
+    });
+    await s.service.keepRestore({ name, passphrase: PASSPHRASE, parts: { launcher: null } });
+    assert.deepEqual(Object.keys(s.store.state.installations), ['vigilo']);
+    assert.deepEqual(s.store.state.updateAttempts.map((attempt) => attempt.id), ['a']);
+    const saved = JSON.parse(fs.readFileSync(s.store.filePath, 'utf8'));
+    assert.deepEqual(Object.keys(saved.installations), ['vigilo'], 'what was left out is not saved either');
+    const lines = logLines(s).map((line) => line.replace(/^\S+ /, ''));
+    for (const productId of ['kernova', 'passeo']) {
+      assert.ok(lines.includes(`[keep] The restored library entry for ${productId} was left out: its program is outside this PC's download folder.`), productId);
+    }
+  });
 });

@@ -1008,6 +1008,18 @@ function mergesIntoUsualFolder(restore: string): boolean {
   return restore.startsWith('appdata:') || restore.startsWith('home:');
 }
 
+/** How one source goes back: merged over its folder or into a fresh one, and which of its files. */
+export interface RestorePlan {
+  merge: boolean;
+  /** When given, only these paths inside the source are put back. */
+  only?: readonly string[];
+}
+
+export interface RestoreOptions extends ReadOptions {
+  /** Decides per source; by default "appdata:" and "home:" places merge and every file goes back. */
+  plan?: (source: SourceRecord) => RestorePlan;
+}
+
 /**
  * Puts chosen sources back. The backup is verified completely in a local work folder before
  * anything outside it changes; replaced files are moved aside, never deleted.
@@ -1017,7 +1029,7 @@ export async function restoreBackup(
   passphrase: string,
   targets: Record<string, string>,
   now: Date = new Date(),
-  options: ReadOptions = {},
+  options: RestoreOptions = {},
 ): Promise<RestoreReport> {
   const ids = Object.keys(targets);
   if (ids.length === 0) throw new KeepError('nothing', 'Choose at least one part to restore.');
@@ -1035,8 +1047,9 @@ export async function restoreBackup(
       if (!Object.hasOwn(targets, source.id)) continue;
       const destination = path.resolve(targets[source.id]!);
       const extracted = path.join(work, source.id);
-      const files = await listFiles(extracted);
-      const setAside = mergesIntoUsualFolder(source.restore)
+      const plan = options.plan?.(source) ?? { merge: mergesIntoUsualFolder(source.restore) };
+      const files = (await listFiles(extracted)).filter((relative) => plan.only === undefined || plan.only.includes(relative));
+      const setAside = plan.merge
         ? await mergeInto(destination, extracted, files, stamp)
         : await copyIntoFreshFolder(destination, extracted, files, source.name);
       restored.push({ id: source.id, name: source.name, folder: destination, files: files.length, setAside });
