@@ -29,7 +29,7 @@ test('a second start hands its link to the running launcher and exits', { skip, 
   const profile = isolatedProfile();
   const first = startLauncher([], profile.env);
   try {
-    await waitFor(() => windowTitles().some((title) => title === 'Home · Orvelle Launcher') || null, 'the first launcher to show Home', 60_000);
+    await waitFor(() => windowTitles().some((title) => title === 'Welcome back. · Orvelle Launcher') || null, 'the first launcher to show Home', 60_000);
     const second = await runLauncher(['--hidden', 'orvelle://downloads'], profile.env, 60_000);
     assert.equal(second.code, 0, second.stderr);
     await waitFor(() => windowTitles().some((title) => title === 'Downloads · Orvelle Launcher') || null, 'the first launcher to show Downloads', 30_000);

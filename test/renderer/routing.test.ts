@@ -36,7 +36,7 @@ async function visit(hash: string): Promise<{ heading: string; title: string; li
 
 describe('routes', () => {
   const table: [hash: string, heading: string, railEntry: string | null][] = [
-    ['#home', 'Home', 'Home'],
+    ['#home', 'Welcome back.', 'Home'],
     ['#library', 'Library', 'Library'],
     ['#product/sagawell', 'Sagawell', 'Library'],
     ['#downloads', 'Downloads', 'Downloads'],
@@ -65,7 +65,7 @@ describe('routes', () => {
   test('an empty fragment draws Home', async () => {
     await visit('#settings');
     const drawn = await visit('');
-    assert.equal(drawn.heading, 'Home');
+    assert.equal(drawn.heading, 'Welcome back.');
     assert.deepEqual(drawn.lit, ['Home']);
   });
 
@@ -105,7 +105,7 @@ describe('not found', () => {
     await visit('#nowhere');
     await page.getByRole('button', { name: 'Return home' }).click();
     await page.waitForFunction(() => location.hash === '#home');
-    assert.equal(await page.locator('#stage h1').textContent(), 'Home');
+    assert.equal(await page.locator('#stage h1').textContent(), 'Welcome back.');
   });
 });
 
@@ -139,7 +139,7 @@ describe('drawing', () => {
     await page.locator('#rail a[href="#devices"]').click();
     await page.waitForFunction(() => document.querySelector('#stage h1')?.textContent === 'Devices');
     await page.getByRole('link', { name: 'Orvelle Launcher home' }).click();
-    await page.waitForFunction(() => document.querySelector('#stage h1')?.textContent === 'Home');
+    await page.waitForFunction(() => document.querySelector('#stage [data-screen]')?.getAttribute('data-screen') === 'home');
     await page.getByRole('link', { name: 'Downloads' }).first().click();
     await page.waitForFunction(() => location.hash === '#downloads');
   });

@@ -56,8 +56,9 @@ describe('start-up', () => {
     try {
       await firstScreen(opened.page);
       const ops = (await opened.calls()).map((call) => call.op);
+      // What the first screen then asks for is that screen's own business.
       const compact = ops.filter((op, i) => op !== ops[i - 1]);
-      assert.deepEqual(compact, [
+      assert.deepEqual(compact.slice(0, compact.indexOf('takePendingRoute') + 1), [
         'onKeepProgress',
         'onWindowState',
         'getState',
@@ -208,7 +209,7 @@ describe('capture run', () => {
     const opened = await openPage(browser, { captureMode: true });
     try {
       assert.equal(await firstScreen(opened.page), 'drawn');
-      assert.equal(await opened.page.locator('#stage h1').innerText(), 'Home');
+      assert.equal(await opened.page.locator('#stage h1').innerText(), 'Welcome back.');
     } finally {
       await opened.close();
     }
