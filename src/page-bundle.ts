@@ -23,7 +23,12 @@ const FONT_FOLDER = 'fonts';
 const FONT_STYLESHEET = 'wght.css';
 
 async function copyFont(outDir: string): Promise<void> {
-  const stylesheet = createRequire(import.meta.url).resolve(`@fontsource-variable/inter/${FONT_STYLESHEET}`);
+  let stylesheet: string;
+  try {
+    stylesheet = createRequire(import.meta.url).resolve(`@fontsource-variable/inter/${FONT_STYLESHEET}`);
+  } catch {
+    throw new Error("The page's typeface (npm package @fontsource-variable/inter) is not installed: run npm install.");
+  }
   const css = await readFile(stylesheet, 'utf8');
   const files = [...css.matchAll(/url\(\.\/files\/([^)]+\.woff2)\)/g)].map((match) => match[1]!);
   await mkdir(join(outDir, FONT_FOLDER, 'files'), { recursive: true });

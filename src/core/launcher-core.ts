@@ -122,7 +122,7 @@ export class LauncherCore {
       throw new Error('The Orvelle Launcher needs a desktop display to show its window; none was found.');
     }
     // A window that will be shown at once gets its browser started now; a hidden start opens none.
-    if (this.isCaptureRun || !this.startHidden) this.shell.prepareWindow(MAIN_WINDOW_LOOK);
+    if (this.isCaptureRun || !this.startHidden) this.shell.prepareWindow(this.windowLook());
     const [code, handlers, pageFolder] = await Promise.all([loadStartupCode(), this.options.loadHandlers(), this.options.pageFolder]);
     this.pageFolder = pageFolder;
     this.createServices(code);
@@ -206,9 +206,14 @@ export class LauncherCore {
     }
   }
 
+  /** The main window's look; a capture run may ask for another size to picture narrow windows. */
+  private windowLook(): WindowLook {
+    return { ...MAIN_WINDOW_LOOK, ...(this.commandLine.captureSize ?? {}) };
+  }
+
   createWindow(): ShellWindow {
     const window = this.shell.createWindow({
-      ...MAIN_WINDOW_LOOK,
+      ...this.windowLook(),
       minWidth: 860,
       minHeight: 620,
       icon: join(this.resourcesFolder, 'icons', 'launcher-icon-256.png'),

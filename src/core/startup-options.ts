@@ -7,6 +7,8 @@ export interface CommandLine {
   captureWebsite: string | null;
   /** The accepted capture route, or null (start screen). */
   captureRoute: string | null;
+  /** The window size of a capture run ("--capture-size=880x640"), or null for the usual size. */
+  captureSize: { width: number; height: number } | null;
   acceptance: boolean;
   acceptanceOffline: boolean;
   /** The first "orvelle://auth/callback…" value. */
@@ -15,6 +17,18 @@ export interface CommandLine {
 }
 
 const CAPTURE_ROUTE = /^[a-z]+(\/[a-z0-9-]+)?$/;
+const CAPTURE_SIZE = /^(\d{3,4})x(\d{3,4})$/;
+/** No smaller than the window's own minimum, no larger than a 4K display. */
+const CAPTURE_LIMITS = { minWidth: 860, minHeight: 620, maxWidth: 3840, maxHeight: 2160 };
+
+function captureSize(text: string | null): CommandLine['captureSize'] {
+  const match = text === null ? null : CAPTURE_SIZE.exec(text);
+  if (!match) return null;
+  const width = Number(match[1]);
+  const height = Number(match[2]);
+  const { minWidth, minHeight, maxWidth, maxHeight } = CAPTURE_LIMITS;
+  return width >= minWidth && width <= maxWidth && height >= minHeight && height <= maxHeight ? { width, height } : null;
+}
 
 export function parseCommandLine(args: readonly string[], workingFolder: string, packaged: boolean): CommandLine {
   const valueOf = (prefix: string) => {
@@ -29,6 +43,7 @@ export function parseCommandLine(args: readonly string[], workingFolder: string,
     hidden: args.includes('--hidden'),
     captureWebsite,
     captureRoute: route !== null && CAPTURE_ROUTE.test(route) ? route : null,
+    captureSize: captureWebsite ? captureSize(valueOf('--capture-size=')) : null,
     acceptance,
     acceptanceOffline: acceptance && args.includes('--account-production-acceptance-offline'),
     accountCallback: args.find((arg) => arg.startsWith('orvelle://auth/callback')) ?? null,

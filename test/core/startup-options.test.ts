@@ -26,6 +26,19 @@ describe('the command line', () => {
     });
   }
 
+  test('a capture run may picture another window size, within what the window allows', () => {
+    const sizes: Array<[string[], { width: number; height: number } | null]> = [
+      [['--capture-website=a.png', '--capture-size=880x640'], { width: 880, height: 640 }],
+      [['--capture-website=a.png', '--capture-size=3840x2160'], { width: 3840, height: 2160 }],
+      [['--capture-website=a.png', '--capture-size=640x480'], null],
+      [['--capture-website=a.png', '--capture-size=9999x9999'], null],
+      [['--capture-website=a.png', '--capture-size=880*640'], null],
+      [['--capture-website=a.png'], null],
+      [['--capture-size=880x640'], null],
+    ];
+    for (const [args, expected] of sizes) assert.deepEqual(parseCommandLine(args, '/work', false).captureSize, expected, args.join(' '));
+  });
+
   test('a packaged build ignores a capture run and starts normally', () => {
     const line = parseCommandLine(['--capture-website=/tmp/a.png', '--capture-route=library'], '/work', true);
     assert.deepEqual([line.captureWebsite, line.captureRoute], [null, null]);

@@ -20,6 +20,18 @@ describe('capture run', () => {
     }
   });
 
+  test('a capture run at a narrow size pictures the window at that size', async () => {
+    const profile = isolatedProfile();
+    try {
+      const target = join(profile.folder, 'narrow.png');
+      const run = await runLauncher([`--capture-website=${target}`, '--capture-route=home', '--capture-size=880x640'], profile.env);
+      assert.equal(run.code, 0, run.stderr);
+      assert.deepEqual(pngSize(readFileSync(target)), { width: 880, height: 640 });
+    } finally {
+      profile.remove();
+    }
+  });
+
   test('a failing capture sets exit code 1 and says why in the log', async () => {
     const profile = isolatedProfile();
     try {
