@@ -1,28 +1,30 @@
-// npx tsx bench/download.ts [--bytes=N] [--rounds=N]
+// npx tsx bench/download.ts [--bytes=N] [--rounds=N] [--sizes]
 //
-// Downloads a 1 GiB release from the maker's site stand-in on 127.0.0.1 through the real
-// DownloadManager (streaming, byte checks, SHA-256 verification, rename) and compares it with this
-// machine's limit measured in the same run: the same file fetched by a plain Node HTTPS client,
-// piped to disk and then hashed. Each side runs in its own process on an isolated profile, so its
-// peak resident memory is its own. Prints both throughputs, the launcher side's peak memory and
-// state-file writes per second, and last `ratio=<launcher / limit>`.
-import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { request } from 'node:https';
+// A release file served by nginx over HTTPS on 127.0.0.1 (its own configuration, pid and logs in a
+// temporary folder, a certificate from an authority this run makes), fetched by the real
+// DownloadManager (streaming, byte checks, SHA-256 of the file read back from disk, rename) and by
+// `curl -o` followed by `openssl dgst -sha256`, alternating, each side in its own process on an
+// isolated profile. Prints every round, both sides' best throughput and peak memory, the launcher's
+// state-file writes per second, and last `ratio=<launcher / curl+openssl>`.
+//
+// --sizes runs one round of each side at 64 MiB, 256 MiB and 1 GiB and prints time per MiB and peak
+// memory for each, so that cost growing faster than the work, or memory growing with it, shows.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash, randomFillSync } from 'node:crypto';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { DownloadManager, type PublicDownloadJob } from '../src/services/download-manager.ts';
 import { NodeHttpClient } from '../src/services/http-client.ts';
 import { StateStore } from '../src/services/state-store.ts';
+import { flag, freeLoopbackPort, makeTestAuthority, mib, MiB, option, requireTools, runMeasured, SWEEP_SIZES, toolVersion } from './real-tools.ts';
 
-interface SideInput {
-  side: 'launcher' | 'plain';
+interface LauncherInput {
   profile: string;
   caFile: string;
-  trustedOrigins: string[];
+  origin: string;
   url: string;
   size: number;
   sha256: string;
@@ -39,39 +41,8 @@ interface SideResult {
   error?: string;
 }
 
-const MiB = 1_048_576;
-
-function option(name: string, fallback: number): number {
-  const prefix = `--${name}=`;
-  const given = process.argv.slice(2).find((argument) => argument.startsWith(prefix));
-  return given === undefined ? fallback : Number(given.slice(prefix.length));
-}
-
-async function sha256Of(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const piece of createReadStream(file, { highWaterMark: MiB })) hash.update(piece as Buffer);
-  return hash.digest('hex');
-}
-
-/** The limit: a plain HTTPS GET piped to disk, then the file hashed. */
-async function plainSide(input: SideInput): Promise<SideResult> {
-  const file = join(input.profile, 'plain.bin');
-  const ca = readFileSync(input.caFile, 'utf8');
-  const started = performance.now();
-  await new Promise<void>((resolve, reject) => {
-    request(input.url, { ca, agent: false }, (response) => {
-      // The same write buffer as the launcher's, so the limit is not handicapped by small writes.
-      pipeline(response, createWriteStream(file, { highWaterMark: MiB })).then(resolve, reject);
-    })
-      .on('error', reject)
-      .end();
-  });
-  const ok = (await sha256Of(file)) === input.sha256;
-  return { ms: performance.now() - started, ok, maxRssBytes: process.resourceUsage().maxRSS * 1024, stateWrites: 0, transferWrites: 0, transferMs: 0 };
-}
-
 /** The launcher: the real download manager on a state store, from start until "completed". */
-async function launcherSide(input: SideInput): Promise<SideResult> {
+async function launcherSide(input: LauncherInput): Promise<SideResult> {
   const store = new StateStore(join(input.profile, 'launcher-state.json'), { defaultDownloadDirectory: join(input.profile, 'Downloads') });
   let stateWrites = 0;
   const save = store.save.bind(store);
@@ -81,11 +52,9 @@ async function launcherSide(input: SideInput): Promise<SideResult> {
   };
   const manager = new DownloadManager(store, () => {}, {
     httpClient: new NodeHttpClient({ ca: readFileSync(input.caFile, 'utf8') }),
-    trustedOrigins: input.trustedOrigins,
+    trustedOrigins: [input.origin],
   });
   const release = { id: 'bench', version: '1.0.0', available: true, sha256: input.sha256, fileSize: input.size, fileName: 'bench.bin', downloadUrl: input.url };
-  const started = performance.now();
-  const writesBefore = stateWrites;
   const transfer = { fromWrites: 0, fromMs: 0, toWrites: 0, toMs: 0 };
   const finished = new Promise<PublicDownloadJob>((resolve) => {
     manager.on('changed', (job: PublicDownloadJob) => {
@@ -96,77 +65,203 @@ async function launcherSide(input: SideInput): Promise<SideResult> {
       if (job.status === 'completed' || job.status === 'failed') resolve(job);
     });
   });
+  const started = performance.now();
   await manager.start({ id: 'bench', name: 'Bench' }, release);
   const job = await finished;
   return {
     ms: performance.now() - started,
     ok: job.status === 'completed',
     maxRssBytes: process.resourceUsage().maxRSS * 1024,
-    stateWrites: stateWrites - writesBefore,
+    stateWrites,
     transferWrites: transfer.toWrites - transfer.fromWrites,
     transferMs: transfer.toMs - transfer.fromMs,
     ...(job.error ? { error: job.error } : {}),
   };
 }
 
-async function runSide(input: SideInput): Promise<SideResult> {
-  const profile = input.profile;
-  const env = { ...process.env, ORVELLE_LAUNCHER_TEST_PROFILE: profile, ORVELLE_LINK_DISCOVERY: '127.0.0.1:9', ORVELLE_PHONE_HOST: '127.0.0.1' };
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), `--side=${JSON.stringify(input)}`], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+async function runLauncher(input: LauncherInput): Promise<SideResult> {
+  const env = { ...process.env, ORVELLE_LAUNCHER_TEST_PROFILE: input.profile, ORVELLE_LINK_DISCOVERY: '127.0.0.1:9', ORVELLE_PHONE_HOST: '127.0.0.1' };
+  const child = spawn(process.execPath, [...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []), '--import', 'tsx', fileURLToPath(import.meta.url), `--side=${JSON.stringify(input)}`], { env, stdio: ['ignore', 'pipe', 'inherit'] });
   let output = '';
   child.stdout.setEncoding('utf8').on('data', (text: string) => (output += text));
   const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
-  if (code !== 0) throw new Error(`the ${input.side} side ended with ${code}`);
+  if (code !== 0) throw new Error(`the launcher side ended with ${code}`);
   return JSON.parse(output.trim().split('\n').at(-1)!) as SideResult;
 }
 
-async function main(): Promise<void> {
-  const { startMakerSite } = await import('../tools/maker-site/server.ts');
-  const { sizedRelease } = await import('../tools/maker-site/routes-releases.ts');
-  const { SITE_RESOURCES } = await import('../test/fixtures/downloads/harness.ts');
-  const size = option('bytes', 1024 * MiB);
-  const rounds = option('rounds', 2);
-  const site = await startMakerSite({ resourcesDir: SITE_RESOURCES });
-  const work = mkdtempSync(join(tmpdir(), 'orvelle-bench-download-'));
+interface ToolResult {
+  ms: number;
+  curlMs: number;
+  opensslMs: number;
+  maxRssBytes: number;
+}
+
+/** What an owner would type: curl to a file, then openssl's digest of that file. */
+async function runTools(tools: Record<string, string>, folder: string, caFile: string, url: string, sha256: string): Promise<ToolResult> {
+  const file = join(folder, 'curl.bin');
+  const curl = await runMeasured(tools.curl!, ['-sS', '--fail', '--http1.1', '--cacert', caFile, '-o', file, url]);
+  const digest = await runMeasured(tools.openssl!, ['dgst', '-sha256', '-r', file]);
+  if (digest.stdout.split(' ')[0]!.toLowerCase() !== sha256) throw new Error('curl + openssl: the digest differs');
+  rmSync(file, { force: true });
+  return { ms: curl.ms + digest.ms, curlMs: curl.ms, opensslMs: digest.ms, maxRssBytes: Math.max(curl.maxRssBytes, digest.maxRssBytes) };
+}
+
+/** A file of random bytes (nothing for the transport to shorten) and its SHA-256. */
+function writeRelease(file: string, size: number): string {
+  const hash = createHash('sha256');
+  const block = Buffer.allocUnsafe(4 * MiB);
+  const handle = openSync(file, 'w');
   try {
-    const release = await sizedRelease(site, size, 'bench-download', 'bench.bin');
-    const base = { caFile: site.caFile, trustedOrigins: site.config.downloadTrustedOrigins, url: release.url, size, sha256: release.sha256 };
-    const best = { plain: null as SideResult | null, launcher: null as SideResult | null };
-    let maxRss = 0;
-    for (let round = 0; round < rounds; round += 1) {
-      for (const side of ['plain', 'launcher'] as const) {
-        const profile = mkdtempSync(join(work, `${side}-`));
-        const result = await runSide({ ...base, side, profile });
-        rmSync(profile, { recursive: true, force: true });
-        if (!result.ok) throw new Error(`the ${side} side did not verify: ${result.error ?? 'digest differs'}`);
-        if (side === 'launcher') maxRss = Math.max(maxRss, result.maxRssBytes);
-        if (best[side] === null || result.ms < best[side]!.ms) best[side] = result;
-        console.log(`round ${round + 1} ${side.padEnd(8)} ${(size / MiB / (result.ms / 1000)).toFixed(0)} MiB/s, peak ${(result.maxRssBytes / MiB).toFixed(0)} MiB`);
-      }
+    for (let written = 0; written < size; written += block.length) {
+      const piece = block.subarray(0, Math.min(block.length, size - written));
+      randomFillSync(piece);
+      hash.update(piece);
+      writeSync(handle, piece);
     }
-    const plain = best.plain!;
-    const launcher = best.launcher!;
-    const rate = (result: SideResult) => size / MiB / (result.ms / 1000);
-    console.log(`release size: ${(size / MiB).toFixed(0)} MiB from ${release.url}`);
-    console.log(`limit (plain HTTPS client to disk, then SHA-256): ${rate(plain).toFixed(1)} MiB/s (${(plain.ms / 1000).toFixed(2)} s)`);
-    console.log(`launcher (DownloadManager incl. verification): ${rate(launcher).toFixed(1)} MiB/s (${(launcher.ms / 1000).toFixed(2)} s)`);
-    console.log(`peak resident memory of the launcher side: ${(maxRss / MiB).toFixed(1)} MiB (the plain client: ${(plain.maxRssBytes / MiB).toFixed(1)} MiB)`);
-    console.log(
-      `state-file writes: ${launcher.stateWrites} in ${(launcher.ms / 1000).toFixed(2)} s = ${(launcher.stateWrites / (launcher.ms / 1000)).toFixed(2)} per second ` +
-        `(4 of them fixed per job: downloading, first piece, verifying, completed with its history entry; ` +
-        `progress saves while bytes flowed: ${launcher.transferWrites} in ${(launcher.transferMs / 1000).toFixed(2)} s = ${(launcher.transferWrites / (launcher.transferMs / 1000)).toFixed(2)} per second)`,
-    );
-    console.log(`ratio=${(rate(launcher) / rate(plain)).toFixed(3)}`);
   } finally {
+    closeSync(handle);
+  }
+  return hash.digest('hex');
+}
+
+interface Nginx {
+  origin: string;
+  stop(): Promise<void>;
+}
+
+/** nginx serving `root` on 127.0.0.1 only, with everything it writes kept below `folder`. */
+async function startNginx(program: string, folder: string, root: string, authority: { certFile: string; keyFile: string }): Promise<Nginx> {
+  const port = await freeLoopbackPort();
+  mkdirSync(join(folder, 'temp'), { recursive: true });
+  const conf = join(folder, 'nginx.conf');
+  writeFileSync(
+    conf,
+    `${process.getuid?.() === 0 ? 'user root;\n' : ''}worker_processes 1;
+daemon off;
+pid ${join(folder, 'nginx.pid')};
+error_log ${join(folder, 'error.log')} warn;
+events { worker_connections 64; }
+http {
+  access_log off;
+  sendfile on;
+  client_body_temp_path ${join(folder, 'temp', 'body')};
+  proxy_temp_path ${join(folder, 'temp', 'proxy')};
+  fastcgi_temp_path ${join(folder, 'temp', 'fastcgi')};
+  uwsgi_temp_path ${join(folder, 'temp', 'uwsgi')};
+  scgi_temp_path ${join(folder, 'temp', 'scgi')};
+  types { application/octet-stream bin; }
+  server {
+    listen 127.0.0.1:${port} ssl;
+    ssl_certificate ${authority.certFile};
+    ssl_certificate_key ${authority.keyFile};
+    ssl_protocols TLSv1.3;
+    root ${root};
+  }
+}
+`,
+  );
+  const child: ChildProcess = spawn(program, ['-p', folder, '-c', conf], { stdio: ['ignore', 'ignore', 'pipe'] });
+  let stderr = '';
+  child.stderr!.setEncoding('utf8').on('data', (text: string) => (stderr += text));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const origin = `https://127.0.0.1:${port}`;
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGQUIT');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    await exited;
+    clearTimeout(timer);
+  };
+  // Up once the port answers; bounded, since a broken configuration ends nginx at once.
+  const deadline = performance.now() + 10_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`nginx did not start: ${stderr || readFileSync(join(folder, 'error.log'), 'utf8')}`);
+    const up = await new Promise<boolean>((resolve) => {
+      const socket = connect(port, '127.0.0.1');
+      socket.once('connect', () => (socket.destroy(), resolve(true)));
+      socket.once('error', () => resolve(false));
+    });
+    if (up) return { origin, stop };
+    if (performance.now() > deadline) {
+      await stop();
+      throw new Error('nginx did not open its port within 10 s');
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const rate = (size: number, ms: number) => size / MiB / (ms / 1000);
+
+async function main(): Promise<void> {
+  const tools = requireTools(['nginx', 'curl', 'openssl']);
+  const sweep = flag('sizes');
+  const sizes = sweep ? SWEEP_SIZES : [option('bytes', 1024 * MiB)];
+  const rounds = sweep ? 1 : option('rounds', 3);
+  const work = mkdtempSync(join(tmpdir(), 'orvelle-bench-download-'));
+  let nginx: Nginx | null = null;
+  try {
+    console.log(`${toolVersion(tools.nginx!, ['-v'])}; ${toolVersion(tools.curl!, ['--version'])}; ${toolVersion(tools.openssl!, ['version'])}; node ${process.version}`);
+    const authority = makeTestAuthority(tools.openssl!, work);
+    const root = join(work, 'www');
+    mkdirSync(root);
+    nginx = await startNginx(tools.nginx!, join(work, 'nginx'), root, authority);
+    const summary: string[] = [];
+    let ratio = 0;
+    for (const size of sizes) {
+      const name = `release-${size}.bin`;
+      const sha256 = writeRelease(join(root, name), size);
+      const url = `${nginx.origin}/${name}`;
+      const best = { tools: null as ToolResult | null, launcher: null as SideResult | null };
+      let launcherPeak = 0;
+      let toolsPeak = 0;
+      for (let round = 1; round <= rounds; round += 1) {
+        const scratch = mkdtempSync(join(work, 'curl-'));
+        const viaTools = await runTools(tools, scratch, authority.caFile, url, sha256);
+        rmSync(scratch, { recursive: true, force: true });
+        toolsPeak = Math.max(toolsPeak, viaTools.maxRssBytes);
+        if (best.tools === null || viaTools.ms < best.tools.ms) best.tools = viaTools;
+        console.log(
+          `round ${round} curl+openssl ${rate(size, viaTools.ms).toFixed(0)} MiB/s (curl ${(viaTools.curlMs / 1000).toFixed(2)} s, ` +
+            `openssl ${(viaTools.opensslMs / 1000).toFixed(2)} s), peak ${mib(viaTools.maxRssBytes)} MiB`,
+        );
+        const profile = mkdtempSync(join(work, 'launcher-'));
+        const viaLauncher = await runLauncher({ profile, caFile: authority.caFile, origin: nginx.origin, url, size, sha256 });
+        rmSync(profile, { recursive: true, force: true });
+        if (!viaLauncher.ok) throw new Error(`the launcher did not verify the download: ${viaLauncher.error ?? 'unknown'}`);
+        launcherPeak = Math.max(launcherPeak, viaLauncher.maxRssBytes);
+        if (best.launcher === null || viaLauncher.ms < best.launcher.ms) best.launcher = viaLauncher;
+        console.log(`round ${round} launcher     ${rate(size, viaLauncher.ms).toFixed(0)} MiB/s, peak ${mib(viaLauncher.maxRssBytes)} MiB`);
+      }
+      rmSync(join(root, name), { force: true });
+      const launcher = best.launcher!;
+      const viaTools = best.tools!;
+      ratio = rate(size, launcher.ms) / rate(size, viaTools.ms);
+      if (sweep) {
+        summary.push(
+          `${mib(size).padStart(7)} MiB: launcher ${((launcher.ms / size) * MiB).toFixed(2)} ms/MiB, peak ${mib(launcherPeak)} MiB; ` +
+            `curl+openssl ${((viaTools.ms / size) * MiB).toFixed(2)} ms/MiB, peak ${mib(toolsPeak)} MiB; ratio ${ratio.toFixed(3)}`,
+        );
+        continue;
+      }
+      console.log(`release: ${mib(size)} MiB from ${url}, best of ${rounds} rounds each`);
+      console.log(`curl -o then openssl dgst -sha256: ${rate(size, viaTools.ms).toFixed(1)} MiB/s (${(viaTools.ms / 1000).toFixed(2)} s), peak ${mib(toolsPeak)} MiB`);
+      console.log(`launcher (DownloadManager incl. verification from disk): ${rate(size, launcher.ms).toFixed(1)} MiB/s (${(launcher.ms / 1000).toFixed(2)} s)`);
+      console.log(`peak resident memory of the launcher side: ${mib(launcherPeak)} MiB (goal < 150)`);
+      console.log(
+        `state-file writes: ${launcher.stateWrites} in ${(launcher.ms / 1000).toFixed(2)} s = ${(launcher.stateWrites / (launcher.ms / 1000)).toFixed(2)} per second ` +
+          `(goal <= 4.5; while bytes flowed: ${launcher.transferWrites} in ${(launcher.transferMs / 1000).toFixed(2)} s)`,
+      );
+    }
+    for (const line of summary) console.log(line);
+    console.log(`ratio=${ratio.toFixed(3)}`);
+  } finally {
+    await nginx?.stop();
     rmSync(work, { recursive: true, force: true });
-    await site.close();
   }
 }
 
 const sideArgument = process.argv.slice(2).find((argument) => argument.startsWith('--side='));
 if (sideArgument !== undefined) {
-  const input = JSON.parse(sideArgument.slice('--side='.length)) as SideInput;
-  const result = input.side === 'plain' ? await plainSide(input) : await launcherSide(input);
+  const result = await launcherSide(JSON.parse(sideArgument.slice('--side='.length)) as LauncherInput);
   process.stdout.write(`${JSON.stringify(result)}\n`);
 } else {
   await main();

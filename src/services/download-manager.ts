@@ -4,10 +4,10 @@
 // every change so jobs survive a restart; every change is announced as "changed".
 import { createHash } from 'node:crypto';
 import { EventEmitter, once } from 'node:events';
-import { closeSync, createReadStream, createWriteStream, existsSync, openSync, readSync, type WriteStream } from 'node:fs';
-import { mkdir, rename, rm, stat, statfs } from 'node:fs/promises';
+import { closeSync, createWriteStream, existsSync, openSync, readSync, type WriteStream } from 'node:fs';
+import { mkdir, open, rename, rm, stat, statfs } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
-import type { Readable } from 'node:stream';
+import { finished, type Readable } from 'node:stream';
 import type { CatalogRelease } from './catalog-types.ts';
 import { systemClock, type Clock, type Log } from './common.ts';
 import { PRODUCTION_CONFIG } from './config.ts';
@@ -75,7 +75,11 @@ export const MAX_ERROR_LENGTH = 500;
 export const REHASH_BLOCK_BYTES = 1_048_576;
 export const PARTIAL_SUFFIX = '.part';
 const STATUSES: readonly DownloadStatus[] = ['queued', 'downloading', 'paused', 'verifying', 'completed', 'failed', 'canceled'];
-const WRITE_BUFFER_BYTES = 1_048_576;
+const WRITE_BUFFER_BYTES = 4_194_304;
+/** Read buffer of the connection: with the default 16 KiB the socket paused and resumed many times a megabyte. */
+const RECEIVE_BUFFER_BYTES = 1_048_576;
+/** Blocks of the verification read; large enough that hashing, not waiting, sets its pace. */
+const VERIFY_BLOCK_BYTES = 4_194_304;
 
 const MESSAGES = {
   notDownloadable: 'This release is not downloadable.',
@@ -230,10 +234,32 @@ function isPrematureClose(error: unknown): boolean {
   return code === 'ECONNRESET' && messageOf(error) === 'aborted';
 }
 
+/**
+ * SHA-256 of a file as it is on disk. Two buffers, sized to the file, take turns: the next block is
+ * read while the current one is hashed, and no buffer is allocated per block.
+ */
 async function sha256OfFile(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const piece of createReadStream(file, { highWaterMark: REHASH_BLOCK_BYTES }) as AsyncIterable<Buffer>) hash.update(piece);
-  return hash.digest('hex').toUpperCase();
+  const handle = await open(file, 'r');
+  try {
+    const blockSize = Math.max(1, Math.min(VERIFY_BLOCK_BYTES, (await handle.stat()).size));
+    const blocks = [Buffer.allocUnsafe(blockSize), Buffer.allocUnsafe(blockSize)];
+    const hash = createHash('sha256');
+    let turn = 0;
+    let position = 0;
+    let reading = handle.read(blocks[turn]!, 0, blockSize, position);
+    for (;;) {
+      const { bytesRead } = await reading;
+      if (bytesRead === 0) break;
+      const current = blocks[turn]!;
+      position += bytesRead;
+      turn = 1 - turn;
+      reading = handle.read(blocks[turn]!, 0, blockSize, position);
+      hash.update(current.subarray(0, bytesRead));
+    }
+    return hash.digest('hex').toUpperCase();
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Flushes what was written and closes; a writer that has failed is only closed. */
@@ -553,6 +579,7 @@ export class DownloadManager extends EventEmitter {
       signal,
       connectTimeoutMs: this.connectTimeoutMs,
       idleTimeoutMs: this.idleTimeoutMs,
+      highWaterMark: RECEIVE_BUFFER_BYTES,
     });
     const contentLength = await this.judgeResponse(entry, response, resumePoint);
     this.checkStillRunning(signal);
@@ -600,19 +627,34 @@ export class DownloadManager extends EventEmitter {
     throw new Error(verdict.message);
   }
 
-  private async stream(entry: Entry, body: Readable, file: WriteStream): Promise<void> {
+  /**
+   * Writes the body to the file as it arrives. The body flows on its own events instead of an
+   * async iterator: waking a promise for every TLS record (and pausing the socket whenever the
+   * small read buffer filled) left the core idle for a third of a transfer. It pauses only while
+   * the writer drains.
+   */
+  private stream(entry: Entry, body: Readable, file: WriteStream): Promise<void> {
     const { job } = entry;
-    let writeError: Error | null = null;
-    file.on('error', (error) => {
-      writeError = error;
-    });
     let announcedAt = this.clock();
     let announcedBytes = job.downloadedBytes;
     let firstPiece = true;
-    try {
-      for await (const piece of body as AsyncIterable<Buffer>) {
-        if (!file.write(piece)) await once(file, 'drain');
-        if (writeError) throw writeError;
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      let draining = false;
+      let ended = false;
+      const settle = (error?: unknown) => {
+        if (settled) return;
+        settled = true;
+        // The error listeners stay: a later error on either stream must not go unheard.
+        body.off('data', onData);
+        file.off('drain', onDrain);
+        if (error === undefined) resolve();
+        else {
+          body.pause();
+          reject(error);
+        }
+      };
+      const counted = (piece: Buffer) => {
         job.downloadedBytes += piece.length;
         if (job.downloadedBytes > job.expectedBytes) throw new Error(MESSAGES.tooLong);
         const now = this.clock();
@@ -623,12 +665,42 @@ export class DownloadManager extends EventEmitter {
           firstPiece = false;
           this.commit(entry);
         }
-      }
-    } catch (error) {
-      // The server closed before the promised length: the byte count check reports it.
-      if (!isPrematureClose(error)) throw error;
-    }
-    if (writeError) throw writeError;
+      };
+      let waitingPiece: Buffer | null = null;
+      const onData = (piece: Buffer) => {
+        try {
+          if (file.write(piece)) return counted(piece);
+          body.pause();
+          draining = true;
+          waitingPiece = piece;
+          file.once('drain', onDrain);
+        } catch (error) {
+          settle(error);
+        }
+      };
+      const onDrain = () => {
+        draining = false;
+        const piece = waitingPiece!;
+        waitingPiece = null;
+        try {
+          counted(piece);
+        } catch (error) {
+          return settle(error);
+        }
+        if (ended) settle();
+        else body.resume();
+      };
+      // A writer failure fails the run with the writer's own message, waiting for a drain or not.
+      const onWriteError = (error: Error) => settle(error);
+      finished(body, { writable: false }, (error) => {
+        // The server closed before the promised length: the byte count check reports it.
+        if (error && !isPrematureClose(error)) return settle(error);
+        ended = true;
+        if (!draining) settle();
+      });
+      file.on('error', onWriteError);
+      body.on('data', onData);
+    });
   }
 
   private async verifyAndComplete(entry: Entry): Promise<void> {

@@ -22,6 +22,8 @@ export interface HttpRequestOptions {
   /** Limit on a silence of the connection once it is open (no bytes either way). */
   idleTimeoutMs?: number;
   signal?: AbortSignal;
+  /** Bytes the connection and the body buffer before reading pauses; larger suits bulk downloads. */
+  highWaterMark?: number;
 }
 
 export interface HttpResponse {
@@ -122,7 +124,13 @@ export class NodeHttpClient implements HttpClient {
       if (body !== null) headers['content-length'] = String(body.length);
 
       // A fresh connection per request: nothing lingers in a pool after the exchange.
-      const req = httpsRequest(target, { method: options.method ?? 'GET', headers, agent: false, ca: this.ca });
+      const req = httpsRequest(target, {
+        method: options.method ?? 'GET',
+        headers,
+        agent: false,
+        ca: this.ca,
+        ...(options.highWaterMark !== undefined ? { highWaterMark: options.highWaterMark } : {}),
+      });
       let response: IncomingMessage | null = null;
       const timers: NodeJS.Timeout[] = [];
 
