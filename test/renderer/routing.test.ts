@@ -25,7 +25,11 @@ async function visit(hash: string): Promise<{ heading: string; title: string; li
   await page.waitForFunction((target) => location.hash === target || (target === '' && location.hash === ''), hash);
   await page.waitForTimeout(30);
   return page.evaluate(() => ({
-    heading: document.querySelector('#stage h1')?.textContent?.trim() ?? '',
+    // A product page's heading is its wide logo, named by the picture's text.
+    heading: (() => {
+      const h1 = document.querySelector('#stage h1');
+      return h1?.textContent?.trim() || h1?.querySelector('img')?.getAttribute('alt')?.trim() || '';
+    })(),
     title: document.title,
     lit: [...document.querySelectorAll('#rail .ov-rail-link.is-active')].map((link) => link.querySelector('.ov-rail-label')?.textContent?.trim() ?? ''),
     current: [...document.querySelectorAll('#rail [aria-current="page"]')].map((link) => link.getAttribute('data-route') ?? ''),
@@ -37,7 +41,7 @@ async function visit(hash: string): Promise<{ heading: string; title: string; li
 describe('routes', () => {
   const table: [hash: string, heading: string, railEntry: string | null][] = [
     ['#home', 'Welcome back.', 'Home'],
-    ['#library', 'Library', 'Library'],
+    ['#library', 'Pick a cartridge.', 'Library'],
     ['#product/sagawell', 'Sagawell', 'Library'],
     ['#downloads', 'Downloads', 'Downloads'],
     ['#installed', 'Installed apps', 'Installed'],
@@ -50,7 +54,7 @@ describe('routes', () => {
     ['#settings', 'Settings', 'Settings'],
     ['#account', 'Account', 'Account'],
     ['#about', 'About', 'About'],
-    ['#library/extra', 'Library', 'Library'],
+    ['#library/extra', 'Pick a cartridge.', 'Library'],
   ];
   for (const [hash, heading, railEntry] of table) {
     test(`${hash} draws ${heading} with ${railEntry} lit`, async () => {
@@ -157,7 +161,7 @@ describe('drawing', () => {
     }, { hash: '#product/sagawell' });
     try {
       await firstScreen(hostile.page);
-      assert.equal(await hostile.page.locator('#stage h1').textContent(), '<img src=x onerror="window.__hit=1">Saga');
+      assert.equal(await hostile.page.locator('#stage h1 img').getAttribute('alt'), '<img src=x onerror="window.__hit=1">Saga');
       assert.equal(await hostile.page.locator('#stage img[src="x"]').count(), 0);
       assert.equal(await hostile.page.evaluate(() => (window as unknown as { __hit?: number }).__hit ?? 0), 0);
       assert.equal(await hostile.page.locator('#stage .ov-lede').textContent(), '<b>bold</b>');

@@ -111,14 +111,14 @@ describe('keyboard and global search', () => {
       const field = page.locator('#global-search');
       await field.fill('  Saga ');
       await field.press('Enter');
-      await page.waitForFunction(() => document.querySelector('#stage h1')?.textContent === 'Library');
+      await page.waitForFunction(() => document.querySelector('#stage h1')?.textContent === 'Pick a cartridge.');
       assert.equal(await page.evaluate(() => location.hash), '#library');
       assert.equal(await field.inputValue(), '  Saga ');
 
       await page.evaluate(() => ((document.querySelector('#stage [data-screen]') as HTMLElement).dataset.marker = 'old'));
       await field.press('Enter');
       await page.waitForFunction(() => !document.querySelector('#stage [data-marker]'));
-      assert.equal(await page.locator('#stage h1').textContent(), 'Library');
+      assert.equal(await page.locator('#stage h1').textContent(), 'Pick a cartridge.');
       assert.equal(await page.evaluate(() => history.length), 3, 'a redraw adds no history entry');
     } finally {
       await opened.close();

@@ -41,8 +41,8 @@ describe('start-up', () => {
       await opened.waitHeld('getState');
       await opened.release('getState', defaultAnswers().getState);
       assert.equal(await firstScreen(page), 'drawn');
-      assert.equal(await page.locator('#stage h1').innerText(), 'Library', 'a search made during start-up decides the first screen');
-      assert.equal(await page.title(), 'Library · Orvelle Launcher');
+      assert.equal(await page.locator('#stage h1').innerText(), 'Pick a cartridge.', 'a search made during start-up decides the first screen');
+      assert.equal(await page.title(), 'Pick a cartridge. · Orvelle Launcher');
       const calls = await opened.calls();
       assert.deepEqual(calls.find((call) => call.op === 'windowAction')?.args, ['minimize']);
       assert.deepEqual(opened.errors, []);
@@ -128,7 +128,7 @@ describe('start-up', () => {
     try {
       await firstScreen(opened.page);
       assert.equal(await opened.page.evaluate(() => location.hash), '#product/telvo');
-      assert.equal(await opened.page.locator('#stage h1').innerText(), 'Telvo');
+      assert.equal(await opened.page.title(), 'Telvo · Orvelle Launcher');
       assert.equal(await opened.page.locator('.ov-rail-link.is-active').innerText(), 'Library');
     } finally {
       await opened.close();

@@ -139,7 +139,7 @@ describe('shell telemetry', () => {
         'None',
       ]);
       assert.equal(await page.locator('#toast').textContent(), 'Telvo download complete.');
-      assert.equal(await page.locator('#stage h1').textContent(), 'Library', 'download events do not redraw other screens');
+      assert.equal(await page.locator('#stage h1').textContent(), 'Pick a cartridge.', 'download events do not redraw other screens');
     } finally {
       await opened.close();
     }
