@@ -30,7 +30,7 @@ export interface ProductView {
   release: CatalogRelease | undefined;
   job: DownloadJob | undefined;
   detection: DetectionRecord;
-  update: UpdateAssessment;
+  update: Pick<UpdateAssessment, 'status'>;
   jobForRelease: boolean;
   compatibility: CompatibilityRecord | undefined;
   availability: 'unavailable' | 'ready' | 'download';
