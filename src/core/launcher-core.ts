@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { bridgeInitScript } from '../bridge.ts';
 import type { Log } from '../services/common.ts';
-import { resolveConfig, type LauncherConfig } from '../services/config.ts';
+import { resolveConfig, trustedWebLink, type LauncherConfig } from '../services/config.ts';
 import { PendingRoute, routeFromArgs } from '../services/deep-link.ts';
 import type { StateStore } from '../services/state-store.ts';
 import type { LauncherServices } from './services.ts';
@@ -236,13 +236,23 @@ export class LauncherCore {
     window.on('key-down', (key) => {
       if (key.key === 'F11' && !key.control && !key.alt && !key.meta) void window.setFullScreen(!window.isFullScreen());
     });
-    window.on('open-request', (url) => {
-      if (url.startsWith('https://')) void this.opener.openExternal(url).catch((error) => this.log('launch', `could not open ${url}: ${(error as Error).message}`));
-    });
+    window.on('open-request', (url) => this.openRequested(url));
     window.on('closed', () => this.onWindowClosed(window));
     if (this.isCaptureRun) window.on('console', (text) => this.log('capture', text));
     void window.load().catch((error) => this.log('launch', `the page did not load: ${(error as Error).message}`));
     return window;
+  }
+
+  /** A new window the page asked for opens in the browser only at a trusted address, like `openExternal`. */
+  private openRequested(url: string): void {
+    let trusted: string;
+    try {
+      trusted = trustedWebLink(url, this.config);
+    } catch {
+      this.log('launch', `A new window at an untrusted address was not opened: ${url.split(/[?#]/)[0]}`);
+      return;
+    }
+    void this.opener.openExternal(trusted).catch((error) => this.log('launch', `could not open ${trusted}: ${(error as Error).message}`));
   }
 
   private sendWindowState(window: ShellWindow): void {

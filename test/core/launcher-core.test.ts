@@ -166,12 +166,20 @@ describe('the main window', () => {
     }
   });
 
-  test('new windows are refused; https addresses go to the browser, others nowhere', async () => {
+  test('new windows are refused; only addresses at the maker\'s trusted hosts go to the browser', async () => {
     const { window, shell, done } = await startCore({ isolated: false });
     try {
-      window.pageOpens('https://orvellestudios.com/news/');
-      window.pageOpens('http://example.com/');
-      window.pageOpens('javascript:alert(1)');
+      for (const address of [
+        'https://orvellestudios.com/news/',
+        'https://attacker.example/sign-in',
+        'https://orvellestudios.com.attacker.example/',
+        'https://orvellestudios.com@attacker.example/',
+        'http://orvellestudios.com/',
+        'javascript:alert(1)',
+        'not an address',
+      ]) {
+        window.pageOpens(address);
+      }
       await settle();
       assert.deepEqual(shell.opener.calls, [{ kind: 'external', target: 'https://orvellestudios.com/news/' }]);
       assert.equal(shell.windows.length, 1);
