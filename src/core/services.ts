@@ -13,7 +13,7 @@ import { ProductUpdateService } from '../services/product-update-service.ts';
 import { StateStore } from '../services/state-store.ts';
 import { takeUpdateAttempt, updateAttemptFailed, type FailedUpdate } from '../services/update-attempt.ts';
 import { startUpdateHelper, type RestartMode } from '../services/update-helper.ts';
-import { UpdateService, type InstallFunctions } from '../services/update-service.ts';
+import { stateSequences, UpdateService, type InstallFunctions } from '../services/update-service.ts';
 import type { UpdateHow } from '../services/update-attempt.ts';
 import type { Opener, Shell } from '../shell/shell.ts';
 import { loopbackOnly } from './isolation.ts';
@@ -88,6 +88,7 @@ export function createServices(context: ServiceContext): LauncherServices {
   const updates = new UpdateService({
     app: { version: appVersion, isPackaged: shell.packaged },
     downloads,
+    noticeSequences: stateSequences(store),
     log,
     http,
     config,

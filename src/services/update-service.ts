@@ -4,16 +4,15 @@
 // the background through the download manager (product id "launcher-update", with the notice's
 // size and digest) and installed silently by the update helper: on Restart and install, while
 // hidden and idle in the tray, or when the owner quits. Without a usable notice the plain manifest
-// decides: up to date, an automatic release for the platform facility, or a manual update.
+// decides: up to date or a manual update. Only a signed notice installs without the owner: the
+// plain manifest is not signed, so whatever it says of itself it never leads to a silent install.
+// A notice older than one already accepted on its channel (by its sequence) is a replay and refused.
 import { EventEmitter } from 'node:events';
-import { createHash } from 'node:crypto';
-import { closeSync, createWriteStream, mkdirSync, openSync, readSync, renameSync, rmSync } from 'node:fs';
-import { basename, join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import type { Clock, Log } from './common.ts';
 import { systemClock } from './common.ts';
 import { PRODUCTION_CONFIG, type LauncherConfig } from './config.ts';
 import type { HttpClient } from './http-client.ts';
+import type { StateStore } from './state-store.ts';
 import { compareVersions as sharedCompareVersions } from './package-policy.ts';
 import { signedNoticeUrl, verifySignedLauncherManifest, type SignedLauncherManifest, type UpdateChannel } from './signed-update.ts';
 
@@ -117,34 +116,6 @@ export interface LauncherDownloads {
   on(event: 'changed', listener: (job: LauncherDownloadJob) => void): unknown;
 }
 
-export interface FacilityProgress {
-  percent?: number;
-  transferred?: number;
-  total?: number;
-  bytesPerSecond?: number;
-}
-
-export interface FacilitySettings {
-  automaticDownload: boolean;
-  /** Install an update the facility itself downloaded when the launcher quits. */
-  installOnQuit: boolean;
-  allowPrerelease: boolean;
-  channel: 'latest' | 'preview';
-}
-
-/** The platform's automatic-update facility, as far as this service relies on it. */
-export interface UpdateFacility {
-  configure(settings: Partial<FacilitySettings>): void;
-  check(): Promise<unknown>;
-  download(): Promise<unknown>;
-  installAndRestart(options: { silent: boolean; restartAfter: boolean }): void;
-  on(event: 'available', listener: (info: { version: string }) => void): unknown;
-  on(event: 'not-available', listener: () => void): unknown;
-  on(event: 'progress', listener: (progress: FacilityProgress) => void): unknown;
-  on(event: 'downloaded', listener: (info: { version: string }) => void): unknown;
-  on(event: 'error', listener: (error: Error) => void): unknown;
-}
-
 /** The five functions of the core that start installs (each after the service's own checks). */
 export interface InstallFunctions {
   /** Starts the update helper (restart mode "window"); the core quits shortly after it started. */
@@ -159,6 +130,39 @@ export interface InstallFunctions {
   openInstaller?: (file: string, manifest: PlainUpdateManifest) => Promise<unknown>;
 }
 
+/** Where the highest accepted notice sequence of each channel is kept. */
+export interface NoticeSequences {
+  highest(channel: UpdateChannel): number;
+  accept(channel: UpdateChannel, sequence: number): void;
+}
+
+/** Sequences kept in memory only, for a service without a place to keep them. */
+export function memorySequences(): NoticeSequences {
+  const seen: Partial<Record<UpdateChannel, number>> = {};
+  return { highest: (channel) => seen[channel] ?? 0, accept: (channel, sequence) => void (seen[channel] = sequence) };
+}
+
+/** Sequences kept in the state file under "updateNoticeSequences", so a replay after a restart is refused too. */
+export function stateSequences(store: StateStore): NoticeSequences {
+  const kept = (): Partial<Record<UpdateChannel, number>> => {
+    const value = store.state.updateNoticeSequences;
+    return value !== null && typeof value === 'object' ? (value as Partial<Record<UpdateChannel, number>>) : {};
+  };
+  return {
+    highest: (channel) => {
+      const sequence = kept()[channel];
+      return typeof sequence === 'number' && Number.isSafeInteger(sequence) ? sequence : 0;
+    },
+    accept: (channel, sequence) => {
+      if (kept()[channel] === sequence) return;
+      store.state.updateNoticeSequences = { ...kept(), [channel]: sequence };
+      store.save();
+    },
+  };
+}
+
+export const REPLAYED_NOTICE = 'The signed update notice is older than one this launcher already accepted.';
+
 export interface IdleReport {
   windowVisible: boolean;
   activeDownloads: number;
@@ -169,8 +173,9 @@ export interface IdleReport {
 export interface UpdateServiceOptions {
   /** The running launcher: its version, and whether this is a packaged build. */
   app: { version: string; isPackaged: boolean };
-  facility?: UpdateFacility | null;
   downloads?: LauncherDownloads | null;
+  /** The highest signed notice sequence accepted per channel, kept across starts. */
+  noticeSequences?: NoticeSequences;
   log: Log;
   http: HttpClient;
   installs?: InstallFunctions;
@@ -240,7 +245,7 @@ function messageOf(error: unknown): string {
 
 export class UpdateService extends EventEmitter {
   private readonly app: { version: string; isPackaged: boolean };
-  private readonly facility: UpdateFacility | null;
+  private readonly sequences: NoticeSequences;
   private readonly downloads: LauncherDownloads | null;
   private readonly log: Log;
   private readonly http: HttpClient;
@@ -260,7 +265,7 @@ export class UpdateService extends EventEmitter {
   constructor(options: UpdateServiceOptions) {
     super();
     this.app = options.app;
-    this.facility = options.facility ?? null;
+    this.sequences = options.noticeSequences ?? memorySequences();
     this.downloads = options.downloads ?? null;
     this.log = options.log;
     this.http = options.http;
@@ -286,7 +291,6 @@ export class UpdateService extends EventEmitter {
       automaticUpdateReady: false,
       checkedAt: null,
     };
-    this.setUpFacility();
     this.downloads?.on('changed', (job) => this.handleDownload(job));
   }
 
@@ -300,7 +304,6 @@ export class UpdateService extends EventEmitter {
 
   setChannel(channel: unknown): LauncherUpdateState {
     this.channel = channel === 'preview' ? 'preview' : 'stable';
-    this.facility?.configure(this.facilityChannelSettings());
     this.accepted = null;
     this.selfVerified = false;
     const development = this.state.status === 'development';
@@ -337,13 +340,6 @@ export class UpdateService extends EventEmitter {
   }
 
   async download(): Promise<LauncherUpdateState> {
-    const version = this.state.availableVersion;
-    if (this.facility && this.state.status === 'available' && this.state.automaticUpdateReady && !this.selfVerified) {
-      this.change({ status: 'downloading', message: `Starting launcher ${version} download.`, progress: { percent: 0 } });
-      // The facility reports the outcome through its events, errors included.
-      this.facility.download().catch(() => undefined);
-      return this.snapshot();
-    }
     const manifest = this.accepted;
     if (!this.state.manualDownload || manifest === null || this.downloads === null) {
       throw new Error('No launcher update is ready to download inside the launcher.');
@@ -384,11 +380,6 @@ export class UpdateService extends EventEmitter {
         this.change({ status: 'downloaded', message: HELPER_DID_NOT_START });
         throw new Error(HELPER_DID_NOT_START);
       }
-      return true;
-    }
-    if (status === 'downloaded' && this.facility) {
-      this.change({ status: 'installing', message: 'Restarting to install the launcher update.' });
-      this.facility.installAndRestart({ silent: false, restartAfter: true });
       return true;
     }
     const openInstaller = this.installs.openInstaller;
@@ -505,46 +496,6 @@ export class UpdateService extends EventEmitter {
     return this.snapshot();
   }
 
-  private facilityChannelSettings(): Partial<FacilitySettings> {
-    return { allowPrerelease: this.channel === 'preview', channel: this.channel === 'preview' ? 'preview' : 'latest' };
-  }
-
-  private setUpFacility(): void {
-    const facility = this.facility;
-    if (!facility) return;
-    facility.configure({ automaticDownload: false, installOnQuit: true, ...this.facilityChannelSettings() });
-    facility.on('available', ({ version }) => {
-      this.change({ status: 'available', availableVersion: version, message: `Launcher ${version} is ready to download.` });
-    });
-    facility.on('not-available', () => {
-      this.change({ status: 'up-to-date', message: 'The launcher is up to date.', availableVersion: null, progress: null });
-    });
-    facility.on('progress', (progress) => {
-      const version = this.state.availableVersion ?? 'update';
-      this.change({
-        status: 'downloading',
-        message: `Downloading launcher ${version}.`,
-        progress: {
-          percent: progress.percent ?? 0,
-          transferred: progress.transferred ?? 0,
-          total: progress.total ?? 0,
-          bytesPerSecond: progress.bytesPerSecond ?? 0,
-        },
-      });
-    });
-    facility.on('downloaded', ({ version }) => {
-      this.change({
-        status: 'downloaded',
-        availableVersion: version,
-        message: `Launcher ${version} is ready. Restart to finish the update.`,
-        progress: { percent: 100 },
-      });
-    });
-    facility.on('error', (error) => {
-      this.fail(error);
-    });
-  }
-
   private async fetchJson(url: string, statusMessage: (status: number) => string): Promise<unknown> {
     const response = await this.http.request(url, { headers: { accept: 'application/json' }, timeoutMs: this.requestTimeoutMs });
     if (response.status < 200 || response.status > 299) {
@@ -573,6 +524,11 @@ export class UpdateService extends EventEmitter {
       this.log('update', `Signed update notice unavailable, using manual path: ${messageOf(error)}`);
       return null;
     }
+    if (manifest.sequence < this.sequences.highest(this.channel)) {
+      this.log('update', `Signed update notice unavailable, using manual path: ${REPLAYED_NOTICE}`);
+      return null;
+    }
+    this.sequences.accept(this.channel, manifest.sequence);
     const current = this.app.version;
     if (compareVersions(manifest.version, current) <= 0 || compareVersions(current, String(manifest.minimumLauncherVersion)) < 0) return null;
 
@@ -625,28 +581,13 @@ export class UpdateService extends EventEmitter {
 
       const manualOffer = { availableVersion: manifest.version, manualUrl: manifest.url, automaticUpdateReady: false, manualDownload: !this.portable, downloadedFile: null, checkedAt };
       const needsNewerFoundation = typeof manifest.minimumLauncherVersion === 'string' && compareVersions(manifest.minimumLauncherVersion, current) > 0;
-      const automatic = manifest.automaticUpdateReady === true && manifest.signature === 'signed' && this.facility !== null;
-      if (needsNewerFoundation || this.portable || !automatic) {
-        let message: string;
-        if (needsNewerFoundation) message = 'This update needs a newer launcher foundation. Download and install it manually.';
-        else if (this.portable) message = 'Portable launchers are updated manually.';
-        else message = typeof manifest.reason === 'string' && manifest.reason !== '' ? manifest.reason : 'This release is available as a manual update.';
-        this.change({ status: 'manual', message, ...manualOffer });
-        const job = this.downloads?.get(LAUNCHER_UPDATE_PRODUCT_ID) ?? null;
-        if (job !== null && job.version === manifest.version) this.handleDownload(job);
-        return this.snapshot();
-      }
-
-      this.change({
-        status: 'checking',
-        message: `Launcher ${manifest.version} is available. Confirming the signed package.`,
-        availableVersion: manifest.version,
-        manualUrl: manifest.url,
-        automaticUpdateReady: true,
-        manualDownload: false,
-        checkedAt,
-      });
-      await this.facility!.check();
+      let message: string;
+      if (needsNewerFoundation) message = 'This update needs a newer launcher foundation. Download and install it manually.';
+      else if (this.portable) message = 'Portable launchers are updated manually.';
+      else message = typeof manifest.reason === 'string' && manifest.reason !== '' ? manifest.reason : 'This release is available as a manual update.';
+      this.change({ status: 'manual', message, ...manualOffer });
+      const job = this.downloads?.get(LAUNCHER_UPDATE_PRODUCT_ID) ?? null;
+      if (job !== null && job.version === manifest.version) this.handleDownload(job);
       return this.snapshot();
     } catch (error) {
       if (!manual) this.log('update', `Automatic check failed: ${messageOf(error)}`);
@@ -722,195 +663,4 @@ export class UpdateService extends EventEmitter {
 
 function isQuiet(report: IdleReport): boolean {
   return !report.windowVisible && report.activeDownloads === 0 && report.productInstallers === 0 && !report.keepBusy;
-}
-
-export interface PlainReleaseUpdaterOptions {
-  http: HttpClient;
-  /** The running launcher's version. */
-  appVersion: string;
-  config?: LauncherConfig;
-  /** Folder that receives the downloaded installer. */
-  folder: string;
-  /** Starts a program detached and lets it go; finishes once it started. */
-  startProgram: (file: string, args: string[]) => Promise<void>;
-  /** Asks the shell to quit. */
-  quit: () => void;
-  log: Log;
-  clock?: Clock;
-  requestTimeoutMs?: number;
-}
-
-const PROGRESS_INTERVAL_MS = 250;
-const HASH_BLOCK_BYTES = 1024 * 1024;
-
-function sha256FileSync(file: string): string {
-  const hash = createHash('sha256');
-  const descriptor = openSync(file, 'r');
-  try {
-    const block = Buffer.alloc(HASH_BLOCK_BYTES);
-    for (;;) {
-      const read = readSync(descriptor, block, 0, block.length, null);
-      if (read === 0) break;
-      hash.update(block.subarray(0, read));
-    }
-  } finally {
-    closeSync(descriptor);
-  }
-  return hash.digest('hex').toUpperCase();
-}
-
-/**
- * The platform's automatic-update facility for releases the plain manifest marks automatic:
- * it reads the same manifest, downloads the installer with its size and digest checked, and
- * runs it when asked (or when the launcher quits).
- */
-export class PlainReleaseUpdater extends EventEmitter implements UpdateFacility {
-  private readonly options: PlainReleaseUpdaterOptions;
-  private readonly config: LauncherConfig;
-  private settings: FacilitySettings = { automaticDownload: true, installOnQuit: false, allowPrerelease: false, channel: 'latest' };
-  private offer: (PlainUpdateManifest & { sha256: string; size: number }) | null = null;
-  private downloaded: { file: string; sha256: string } | null = null;
-  private installing = false;
-
-  constructor(options: PlainReleaseUpdaterOptions) {
-    super();
-    this.options = options;
-    this.config = options.config ?? PRODUCTION_CONFIG;
-  }
-
-  configure(settings: Partial<FacilitySettings>): void {
-    this.settings = { ...this.settings, ...settings };
-  }
-
-  /** Reports "available" or "not-available"; a failure is reported as "error". */
-  async check(): Promise<void> {
-    try {
-      const channel: UpdateChannel = this.settings.channel === 'preview' ? 'preview' : 'stable';
-      const response = await this.options.http.request(plainManifestUrl(channel, this.config.origins.website), {
-        headers: { accept: 'application/json' },
-        timeoutMs: this.options.requestTimeoutMs ?? MANIFEST_TIMEOUT_MS,
-      });
-      if (response.status < 200 || response.status > 299) {
-        response.discard();
-        throw new Error(`Update manifest returned HTTP ${response.status}.`);
-      }
-      const manifest = validatePlainManifest(JSON.parse(await response.text({ maxChars: MANIFEST_MAX_CHARS })), channel, this.config.downloadTrustedHosts);
-      const prerelease = manifest.version.includes('-');
-      const offered =
-        manifest.automaticUpdateReady === true &&
-        manifest.signature === 'signed' &&
-        compareVersions(manifest.version, this.options.appVersion) > 0 &&
-        (this.settings.allowPrerelease || !prerelease);
-      if (!offered) {
-        this.offer = null;
-        this.emit('not-available');
-        return;
-      }
-      if (typeof manifest.sha256 !== 'string' || typeof manifest.size !== 'number') {
-        throw new Error('The automatic launcher update does not include its size and fingerprint.');
-      }
-      this.offer = { ...manifest, sha256: manifest.sha256.toUpperCase(), size: manifest.size };
-      this.emit('available', { version: manifest.version });
-      if (this.settings.automaticDownload) await this.download();
-    } catch (error) {
-      this.emit('error', error instanceof Error ? error : new Error(String(error)));
-    }
-  }
-
-  /** Downloads the offered installer; reports "progress", then "downloaded" or "error". */
-  async download(): Promise<void> {
-    const offer = this.offer;
-    let partial: string | null = null;
-    try {
-      if (offer === null) throw new Error('No automatic launcher update is ready to download.');
-      mkdirSync(this.options.folder, { recursive: true });
-      const target = join(this.options.folder, basename(fileNameOf(offer.url).replaceAll('\\', '/')) || 'launcher-setup.exe');
-      partial = `${target}.part`;
-      const response = await this.options.http.request(offer.url);
-      if (response.status !== 200) {
-        response.discard();
-        throw new Error(`Download server returned HTTP ${response.status}.`);
-      }
-      if (response.headers['content-length'] !== String(offer.size)) {
-        response.discard();
-        throw new Error('The download response did not match the trusted package size.');
-      }
-      const hash = createHash('sha256');
-      const clock = this.options.clock ?? systemClock;
-      let transferred = 0;
-      let lastAt = clock();
-      let lastBytes = 0;
-      const emitProgress = (): void => {
-        const now = clock();
-        const bytesPerSecond = Math.round(((transferred - lastBytes) * 1000) / Math.max(1, now - lastAt));
-        lastAt = now;
-        lastBytes = transferred;
-        this.emit('progress', { percent: (transferred / offer.size) * 100, transferred, total: offer.size, bytesPerSecond });
-      };
-      await pipeline(
-        response.body,
-        async function* count(source: AsyncIterable<Buffer>) {
-          for await (const piece of source) {
-            transferred += piece.length;
-            if (transferred > offer.size) throw new Error('The download exceeded the trusted package size.');
-            hash.update(piece);
-            if (transferred === piece.length || clock() - lastAt >= PROGRESS_INTERVAL_MS) emitProgress();
-            yield piece;
-          }
-        },
-        createWriteStream(partial),
-      );
-      if (transferred !== offer.size) throw new Error('The downloaded byte count did not match the trusted package metadata.');
-      const digest = hash.digest('hex').toUpperCase();
-      if (digest !== offer.sha256) throw new Error('The automatic launcher update did not match its fingerprint.');
-      emitProgress();
-      renameSync(partial, target);
-      this.downloaded = { file: target, sha256: offer.sha256 };
-      this.emit('downloaded', { version: offer.version });
-    } catch (error) {
-      if (partial !== null) rmSync(partial, { force: true });
-      this.emit('error', error instanceof Error ? error : new Error(String(error)));
-    }
-  }
-
-  /** Runs the downloaded installer, then quits so setup can replace the launcher. */
-  installAndRestart(options: { silent: boolean; restartAfter: boolean }): void {
-    const installer = this.verifiedInstaller();
-    if (installer === null) return;
-    this.installing = true;
-    // A setup run the owner can see offers to start the launcher at its end; a silent one is
-    // followed by the launcher's next start.
-    this.options.startProgram(installer, options.silent ? ['/S'] : []).then(
-      () => this.options.quit(),
-      (error: unknown) => {
-        this.installing = false;
-        this.emit('error', error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  }
-
-  /** The quit sequence's hook: installs a downloaded update silently when install on quit is on. */
-  appQuitting(): boolean {
-    if (!this.settings.installOnQuit || this.installing || this.downloaded === null) return false;
-    const installer = this.verifiedInstaller();
-    if (installer === null) return false;
-    this.installing = true;
-    this.options.startProgram(installer, ['/S']).catch((error: unknown) => {
-      this.options.log('update', `Automatic update on quit failed: ${error instanceof Error ? error.message : String(error)}`);
-    });
-    return true;
-  }
-
-  private verifiedInstaller(): string | null {
-    const downloaded = this.downloaded;
-    try {
-      if (downloaded === null) throw new Error('No automatic launcher update has been downloaded.');
-      if (sha256FileSync(downloaded.file) !== downloaded.sha256) throw new Error(INSTALLER_CHANGED);
-      return downloaded.file;
-    } catch (error) {
-      this.downloaded = null;
-      this.emit('error', error instanceof Error ? error : new Error(String(error)));
-      return null;
-    }
-  }
 }

@@ -11,7 +11,8 @@ import type { LauncherConfig } from '../../src/services/config.ts';
 import type { SignedLauncherManifest } from '../../src/services/signed-update.ts';
 import {
   LAUNCHER_UPDATE_PRODUCT_ID,
-  PlainReleaseUpdater,
+  REPLAYED_NOTICE,
+  stateSequences,
   UpdateService,
   type IdleReport,
   type InstallFunctions,
@@ -107,6 +108,7 @@ function harness(options: { folder?: string; version?: string; installs?: Instal
     installs,
     config,
     env: {},
+    noticeSequences: stateSequences(store),
     ...options.overrides,
   });
   const states: LauncherUpdateState[] = [];
@@ -388,6 +390,45 @@ describe('signed path', () => {
   });
 });
 
+describe('what may install without the owner', () => {
+  test('a notice older than one already accepted on its channel is a replay, also after a restart', async () => {
+    const folder = makeFolder();
+    updates.publish('stable', { version: '1.1.0', sequence: 7 });
+    const first = harness({ folder });
+    assert.equal((await first.service.check()).status, 'downloading');
+    await until(first.service, status('downloaded'));
+    assert.deepEqual(JSON.parse(readFileSync(join(folder, 'launcher-state.json'), 'utf8')).updateNoticeSequences, { stable: 7 });
+
+    // An older, genuinely signed notice served again, for a version the owner would take.
+    updates.publish('stable', { version: '1.2.0', sequence: 6 });
+    const restarted = harness({ folder });
+    const state = await restarted.service.check();
+    assert.equal(state.status, 'manual');
+    assert.equal(state.automaticUpdateReady, false);
+    assert.ok(restarted.lines.includes(`[update] Signed update notice unavailable, using manual path: ${REPLAYED_NOTICE}`), restarted.lines.join('\n'));
+
+    // The same notice again, or a newer one, is accepted as before.
+    updates.publish('stable', { version: '1.2.0', sequence: 7 });
+    assert.equal((await harness({ folder }).service.check()).status, 'downloading');
+  });
+
+  test('a plain manifest that calls itself signed is a manual update: nothing installs on its own', async () => {
+    updates.publish('stable', { version: '1.1.0', signed: false, size: 100_000, plain: { automaticUpdateReady: true, signature: 'signed' } });
+    // What an older build handed its platform facility; a plain manifest must never reach it.
+    const facilityCalls: string[] = [];
+    const facility = new Proxy({}, { get: (_, name) => (...args: unknown[]) => void facilityCalls.push(`${String(name)} ${JSON.stringify(args)}`) });
+    const h = harness({ overrides: { facility } as unknown as Partial<UpdateServiceOptions> });
+    const state = await h.service.check();
+    assert.deepEqual([state.status, state.message, state.automaticUpdateReady, state.manualDownload], ['manual', 'This release is available as a manual update.', false, true]);
+    await h.service.download();
+    await until(h.service, status('manual-downloaded'));
+    assert.equal(h.service.installOnQuit(), false);
+    assert.equal(await h.service.installWhenHidden(() => ({ windowVisible: false, activeDownloads: 0, productInstallers: 0, keepBusy: false })), false);
+    assert.deepEqual([h.calls.quit, h.calls.hidden, h.calls.restart], [[], [], []]);
+    assert.deepEqual(facilityCalls.filter((call) => !call.startsWith('configure') && !call.startsWith('on ')), []);
+  });
+});
+
 describe('plain path', () => {
   test('a manual release downloads inside the launcher and opens its verified installer', async () => {
     const publication = updates.publish('stable', { version: '1.1.0', signed: false, plain: { reason: 'This release changes the installer; run it yourself.' } });
@@ -530,81 +571,6 @@ describe('plain path', () => {
     await h.service.check();
     await h.service.openManualUpdate();
     assert.deepEqual(opened, [publication.installer.url]);
-  });
-});
-
-describe('platform facility for automatic plain releases', () => {
-  test('check, download with progress, downloaded, then install and quit', async () => {
-    const publication = updates.publish('stable', { version: '1.1.0', signed: false, size: 300_000, plain: { automaticUpdateReady: true, signature: 'signed' } });
-    const folder = makeFolder();
-    const started: [string, string[]][] = [];
-    let quits = 0;
-    const facility = new PlainReleaseUpdater({
-      http,
-      appVersion: '1.0.0',
-      config,
-      folder: join(folder, 'pending-update'),
-      startProgram: async (file, args) => {
-        started.push([file, args]);
-      },
-      quit: () => {
-        quits += 1;
-      },
-      log: () => undefined,
-    });
-    const h = harness({ folder, overrides: { facility } });
-    const state = await h.service.check();
-    assert.deepEqual([state.status, state.message, state.availableVersion, state.automaticUpdateReady, state.manualDownload], ['available', 'Launcher 1.1.0 is ready to download.', '1.1.0', true, false]);
-    assert.ok(h.states.some((s) => s.status === 'checking' && s.message === 'Launcher 1.1.0 is available. Confirming the signed package.'));
-
-    const starting = await h.service.download();
-    assert.deepEqual([starting.status, starting.message, starting.progress], ['downloading', 'Starting launcher 1.1.0 download.', { percent: 0 }]);
-    const done = await until(h.service, status('downloaded'));
-    assert.equal(done.message, 'Launcher 1.1.0 is ready. Restart to finish the update.');
-    assert.deepEqual(done.progress, { percent: 100 });
-    const progress = h.states.filter((s) => s.status === 'downloading' && s.message === 'Downloading launcher 1.1.0.');
-    assert.ok(progress.length > 0);
-    assert.equal(progress.at(-1)?.progress?.total, 300_000);
-    assert.equal(h.downloads.get(LAUNCHER_UPDATE_PRODUCT_ID), null, 'the facility downloads on its own');
-
-    assert.equal(await h.service.install(), true);
-    assert.equal(h.service.snapshot().status, 'installing');
-    await new Promise((resolve) => setImmediate(resolve));
-    const installer = join(folder, 'pending-update', updates.installerName('1.1.0'));
-    assert.deepEqual(started, [[installer, []]]);
-    assert.equal(sha256(installer), publication.sha256);
-    assert.equal(quits, 1);
-    assert.equal(facility.appQuitting(), false, 'already installing');
-  });
-
-  const facilityFailures: [string, (path: string) => void, string][] = [
-    ['a cut transfer', (path) => site.setFault(path, { origin: 'download', cutAfterBytes: 1000 }), ''],
-    ['a redirect', (path) => site.setFault(path, { origin: 'download', redirect: 'https://127.0.0.1:1/x' }), 'Download server returned HTTP 302.'],
-    ['a wrong length', (path) => site.setFault(path, { origin: 'download', contentLength: 10 }), 'The download response did not match the trusted package size.'],
-  ];
-  for (const [name, arrange, cause] of facilityFailures) {
-    test(`a facility download that fails on ${name} becomes "error" and leaves no file`, async () => {
-      const publication = updates.publish('stable', { version: '1.1.0', signed: false, plain: { automaticUpdateReady: true, signature: 'signed' } });
-      arrange(publication.installer.path);
-      const folder = makeFolder();
-      const facility = new PlainReleaseUpdater({ http, appVersion: '1.0.0', config, folder: join(folder, 'pending'), startProgram: async () => undefined, quit: () => undefined, log: () => undefined });
-      const h = harness({ folder, overrides: { facility } });
-      await h.service.check();
-      await h.service.download();
-      const failed = await until(h.service, status('error'));
-      assert.equal(failed.message, GENERIC_FAILURE);
-      assert.ok(h.lines.some((line) => line.startsWith(`[update] ${cause}`)), h.lines.join('\n'));
-      assert.equal(existsSync(join(folder, 'pending', `${updates.installerName('1.1.0')}.part`)), false);
-      assert.equal(existsSync(join(folder, 'pending', updates.installerName('1.1.0'))), false);
-    });
-  }
-
-  test('pre-releases reach the facility only on the preview channel', async () => {
-    updates.publish('stable', { version: '1.1.0', signed: false, plain: { version: '1.1.0-beta.1', automaticUpdateReady: true, signature: 'signed' } });
-    const facility = new PlainReleaseUpdater({ http, appVersion: '1.0.0', config, folder: makeFolder(), startProgram: async () => undefined, quit: () => undefined, log: () => undefined });
-    const h = harness({ overrides: { facility } });
-    const state = await h.service.check();
-    assert.deepEqual([state.status, state.message, state.availableVersion], ['up-to-date', 'The launcher is up to date.', null]);
   });
 });
 
