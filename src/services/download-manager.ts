@@ -4,8 +4,8 @@
 // every change so jobs survive a restart; every change is announced as "changed".
 import { createHash } from 'node:crypto';
 import { EventEmitter, once } from 'node:events';
-import { closeSync, createWriteStream, existsSync, openSync, readSync, type WriteStream } from 'node:fs';
-import { mkdir, open, rename, rm, stat, statfs } from 'node:fs/promises';
+import { closeSync, constants, createWriteStream, existsSync, openSync, readSync, type WriteStream } from 'node:fs';
+import { lstat, mkdir, open, rename, rm, stat, statfs } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { finished, type Readable } from 'node:stream';
 import type { CatalogRelease } from './catalog-types.ts';
@@ -13,6 +13,7 @@ import { systemClock, type Clock, type Log } from './common.ts';
 import { PRODUCTION_CONFIG } from './config.ts';
 import { NodeHttpClient, type HttpClient, type HttpResponse } from './http-client.ts';
 import type { HistoryEntry, StateStore } from './state-store.ts';
+import { safeFileName } from './tethra/files.ts';
 
 export type DownloadStatus = 'queued' | 'downloading' | 'paused' | 'verifying' | 'completed' | 'failed' | 'canceled';
 
@@ -101,7 +102,13 @@ const MESSAGES = {
   fileGone: 'The downloaded file no longer exists.',
   partialMissing: 'The partial download could not be found.',
   targetMissing: 'The downloaded file could not be found.',
+  partialNotFile: 'The partial download is a link or not a plain file, so the launcher will not write through it; remove it and try again.',
 } as const;
+
+// Partial files are never opened through a link: a fresh one is made exclusively, and a resumed
+// one is opened without following a link that took its place after the look.
+const FRESH_PARTIAL = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
+const RESUMED_PARTIAL = constants.O_WRONLY | constants.O_APPEND | (constants.O_NOFOLLOW ?? 0);
 
 interface Entry {
   job: PersistedDownloadJob;
@@ -214,6 +221,18 @@ function lastComponent(name: string): string {
   return name.split(/[/\\]/).pop() ?? '';
 }
 
+/** The size of a partial file, 0 when there is none; a link or anything but a plain file is refused. */
+async function partialSize(file: string): Promise<number> {
+  try {
+    const info = await lstat(file);
+    if (!info.isFile()) throw new Error(MESSAGES.partialNotFile);
+    return info.size;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    throw error;
+  }
+}
+
 async function sizeOnDisk(file: string): Promise<number> {
   try {
     return (await stat(file)).size;
@@ -321,9 +340,12 @@ export class DownloadManager extends EventEmitter {
     }
     const address = this.validatePublicUrl(release.downloadUrl);
     const givenName = text(release.fileName);
-    const fileName = lastComponent(givenName === '' ? new URL(address).pathname : givenName);
-    if (fileName === '' || fileName === '.' || fileName === '..') throw new Error(MESSAGES.badFileName);
+    const lastName = lastComponent(givenName === '' ? new URL(address).pathname : givenName);
+    if (lastName === '' || lastName === '.' || lastName === '..') throw new Error(MESSAGES.badFileName);
+    // The same rules as for received files: no drive letters, streams, device names or trailing dots.
+    const fileName = safeFileName(lastName);
     const folder = resolve(this.store.state.settings.downloadDirectory);
+    if (dirname(resolve(folder, fileName)) !== folder) throw new Error(MESSAGES.badFileName);
     await mkdir(folder, { recursive: true });
     if (existing?.task) await existing.task;
     // Another start for this product may have begun while this one waited.
@@ -556,7 +578,7 @@ export class DownloadManager extends EventEmitter {
     const { job } = entry;
     const address = this.validatePublicUrl(job.publicUrl);
     await mkdir(dirname(job.partial), { recursive: true });
-    const resumePoint = await sizeOnDisk(job.partial);
+    const resumePoint = await partialSize(job.partial);
     this.checkStillRunning(signal);
     if (resumePoint > job.expectedBytes) {
       await rm(job.partial, { force: true });
@@ -584,7 +606,11 @@ export class DownloadManager extends EventEmitter {
     const contentLength = await this.judgeResponse(entry, response, resumePoint);
     this.checkStillRunning(signal);
 
-    const file = createWriteStream(job.partial, { flags: resumePoint > 0 ? 'a' : 'w', highWaterMark: WRITE_BUFFER_BYTES });
+    // An empty partial file counts as none; the fresh one is made exclusively.
+    if (resumePoint === 0) await rm(job.partial, { force: true });
+    // The stream hands its flags to open(), which takes the numeric form too (its types know only text).
+    const flags = (resumePoint > 0 ? RESUMED_PARTIAL : FRESH_PARTIAL) as unknown as string;
+    const file = createWriteStream(job.partial, { flags, highWaterMark: WRITE_BUFFER_BYTES });
     let streamed = false;
     try {
       await once(file, 'open');

@@ -1,8 +1,8 @@
 import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, lstatSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { judgeDownloadResponse, DownloadManager, type DownloadAnswer, type PublicDownloadJob } from '../../src/services/download-manager.ts';
 import { NodeHttpClient, type HttpClient } from '../../src/services/http-client.ts';
 import { InstallManager } from '../../src/services/install-manager.ts';
@@ -159,6 +159,47 @@ describe('download addresses and release checks', () => {
     assert.equal(fromAddress.partial, `${fromAddress.target}.part`);
     await waitForStatus(p.manager, 'quay', ['completed']);
   });
+});
+
+describe('names and partial files that would reach beyond the download folder', () => {
+  const windowsForms: Array<[string, string]> = [
+    ['D:evil.exe', 'D_evil.exe'],
+    ['x.exe:stream', 'x.exe_stream'],
+    ['CON', 'file-CON'],
+    ['aux.exe', 'file-aux.exe'],
+    ['setup.exe...', 'setup.exe'],
+    ['setup.exe. . ', 'setup.exe'],
+    ['a<b>c|d?.exe', 'a_b_c_d_.exe'],
+  ];
+  test('Windows forms of a catalog file name become plain names inside the folder', async () => {
+    const p = profile();
+    for (const [index, [fileName, expected]] of windowsForms.entries()) {
+      const product = { id: `harbor-${index}`, name: 'Orvelle Harbor' };
+      const job = await p.manager.start(product, releaseOf(file, { fileName }));
+      assert.equal(job.target, join(p.downloads, expected), fileName);
+      await waitForStatus(p.manager, product.id, ['completed', 'failed']);
+    }
+  });
+
+  const links: Array<[string, Buffer | null]> = [
+    ['to a file of the owner\'s, which a resume would append to', Buffer.from('the owner\'s own file')],
+    ['to nothing yet, which a fresh start would create', null],
+  ];
+  for (const [name, victimContent] of links) {
+    test(`a partial file that is a link ${name} is refused`, async () => {
+      const p = profile();
+      const victim = join(p.dir, 'outside', 'victim.txt');
+      mkdirSync(dirname(victim), { recursive: true });
+      if (victimContent) writeFileSync(victim, victimContent);
+      mkdirSync(p.downloads, { recursive: true });
+      symlinkSync(victim, partialOf(p));
+      await p.manager.start(harbor, releaseOf(file));
+      const failed = await waitForStatus(p.manager, 'harbor', ['failed', 'completed']);
+      assert.deepEqual([failed.status, failed.error], ['failed', 'The partial download is a link or not a plain file, so the launcher will not write through it; remove it and try again.']);
+      assert.deepEqual(existsSync(victim) ? readFileSync(victim) : null, victimContent);
+      assert.equal(lstatSync(partialOf(p)).isSymbolicLink(), true, 'the link is left for the owner to look at');
+    });
+  }
 });
 
 describe('a download from start to finish', () => {
