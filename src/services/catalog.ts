@@ -7,11 +7,14 @@ import type { CatalogDocument, CatalogLoadOptions, CatalogLoadResult, CatalogPro
 import { validateCatalog } from './catalog-validation.ts';
 import type { Log } from './common.ts';
 import type { LauncherConfig } from './config.ts';
-import type { HttpClient } from './http-client.ts';
+import { BodyTooLargeError, type HttpClient } from './http-client.ts';
 
 export const CATALOG_PATH = '/catalog/products.json';
 export const CATALOG_CACHE_FILE = 'catalog-cache.json';
 export const REMOTE_CATALOG_TIMEOUT_MS = 7_000;
+/** Far above any real catalog; a larger answer is refused before it can fill the memory. */
+export const CATALOG_MAX_CHARS = 4 * 1024 * 1024;
+export const CATALOG_TOO_LARGE = 'The online catalog is larger than 4 MiB, so the launcher did not load it.';
 
 export interface CatalogServiceOptions {
   /** Limit on the whole website request; tests shorten it. */
@@ -95,7 +98,13 @@ export class CatalogService {
       response.discard();
       throw new Error(`HTTP ${response.status}`);
     }
-    return validateCatalog(JSON.parse(await response.text()), this.config.downloadTrustedHosts);
+    let text: string;
+    try {
+      text = await response.text({ maxChars: CATALOG_MAX_CHARS });
+    } catch (error) {
+      throw error instanceof BodyTooLargeError ? new Error(CATALOG_TOO_LARGE) : error;
+    }
+    return validateCatalog(JSON.parse(text), this.config.downloadTrustedHosts);
   }
 
   private readValidated(file: string, trustedHosts: readonly string[]): CatalogDocument {

@@ -77,6 +77,7 @@ describe('loading from the website', () => {
     ['a body that is not JSON', { body: '<html>maintenance</html>' }, /^Online catalog unavailable: .*JSON/],
     ['a body cut short', { cutAfterBytes: 200 }, /^Online catalog unavailable: /],
     ['a dropped connection', { drop: true }, /^Online catalog unavailable: /],
+    ['a valid catalog padded past 4 MiB', { oversize: 4 * 1024 * 1024 + 1 }, /^Online catalog unavailable: The online catalog is larger than 4 MiB, so the launcher did not load it\.$/],
     ['a catalog with two products of one id', () => ({ products: [served.products[1], served.products[1]] }), /^Online catalog unavailable: Duplicate product id: sagawell$/],
     ['the built-in catalog, whose downloads are on hosts this profile does not trust', () => BUNDLED, /^Online catalog unavailable: Public release for launcher lacks a trusted HTTPS URL\.$/],
   ];
