@@ -50,6 +50,12 @@ describe('file names', () => {
     [42, 'file'],
     ['x'.repeat(200), 'x'.repeat(180)],
     [`${'y'.repeat(179)}.z`, 'y'.repeat(179)],
+    // Two bytes each in UTF-8: the byte limit cuts before the character limit.
+    ['é'.repeat(200), 'é'.repeat(115)],
+    [`${'é'.repeat(114)}. zzz`, 'é'.repeat(114)],
+    // Four bytes and two UTF-16 units each: never half of one.
+    ['😀'.repeat(200), '😀'.repeat(57)],
+    [`${'é'.repeat(113)}aaa😀`, `${'é'.repeat(113)}aaa`],
   ];
   for (const [proposed, expected] of cases) {
     test(`${JSON.stringify(proposed)} becomes ${JSON.stringify(expected)}`, () => assert.equal(safeFileName(proposed), expected));
@@ -262,6 +268,19 @@ describe('sending files', () => {
       assert.deepEqual(await x.session.request({ type: 'file-end' }, 2000), { type: 'file-ok' });
     }
     assert.deepEqual(readdirSync(x.folder).sort(), ['__.txt', 'file-aux', 'tool.exe']);
+  });
+
+  test('long names in any script arrive, also numbered, within what file systems allow', async (t) => {
+    const x = await transfer(t);
+    const sha256 = sha(Buffer.alloc(0));
+    for (const name of ['é'.repeat(200), '😀'.repeat(200), '日本語'.repeat(90), 'é'.repeat(200)]) {
+      assert.deepEqual(await x.session.request({ type: 'file-offer', name, size: 0, sha256, mime: 'x' }, 2000), { type: 'file-accept' });
+      assert.deepEqual(await x.session.request({ type: 'file-end' }, 2000), { type: 'file-ok' });
+    }
+    const names = readdirSync(x.folder).sort();
+    assert.equal(names.length, 4);
+    assert.ok(names.includes(`${'é'.repeat(115)} (2)`), names.join('\n'));
+    for (const name of names) assert.ok(Buffer.byteLength(name) <= 255 && name.length <= 255, name);
   });
 
   test('a taken name gets the next free number', async (t) => {

@@ -5,12 +5,29 @@ import { promises as fsp } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { MessagePort } from 'node:worker_threads';
 import { BlockWriter } from './block-writer.ts';
-import { cutText } from './errors.ts';
 import { THREAD_HASH_FROM } from './hashing.ts';
 
 const UNSAFE_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/g;
 const RESERVED_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
 const TRAILING_DOTS_AND_SPACES = /[. ]+$/;
+
+// File systems allow 255 UTF-8 bytes (Linux) or 255 UTF-16 units (Windows) in a name; the limits
+// leave room for a " (n)" and the ".part" of the partial file.
+const NAME_MAX_UNITS = 180;
+const NAME_MAX_BYTES = 230;
+
+/** The longest start of a text within both limits, never splitting a character. */
+function cutToFit(text: string, maxUnits: number, maxBytes: number): string {
+  let units = 0;
+  let bytes = 0;
+  for (const character of text) {
+    const size = Buffer.byteLength(character, 'utf8');
+    if (units + character.length > maxUnits || bytes + size > maxBytes) break;
+    units += character.length;
+    bytes += size;
+  }
+  return text.slice(0, units);
+}
 
 /** A single file name that is safe to create in a folder on any of the family's systems. */
 export function safeFileName(proposed: unknown): string {
@@ -18,7 +35,7 @@ export function safeFileName(proposed: unknown): string {
   const last = given.slice(Math.max(given.lastIndexOf('/'), given.lastIndexOf('\\')) + 1);
   const replaced = last.replace(UNSAFE_CHARACTERS, '_').replace(TRAILING_DOTS_AND_SPACES, '');
   // Cutting can bring a dot or space back to the end, which some systems drop silently.
-  const name = cutText(replaced, 180).replace(TRAILING_DOTS_AND_SPACES, '');
+  const name = cutToFit(replaced, NAME_MAX_UNITS, NAME_MAX_BYTES).replace(TRAILING_DOTS_AND_SPACES, '');
   if (name === '') return 'received';
   return RESERVED_NAME.test(name) ? `file-${name}` : name;
 }
