@@ -49,7 +49,7 @@ describe('health reports', () => {
   });
 
   const numbers: Array<[unknown, number | null]> = [
-    [42.5, 42.5], ['17', 17], [' 8.5 ', 8.5], ['1e1', 10], [true, 1], [false, 0], [null, 0], ['', 0],
+    [42.5, 42.5], ['17', 17], [' 8.5 ', 8.5], ['1e1', 10], [true, 1], [false, 0], [null, null], ['', 0],
     ['12abc', null], ['0x10', null], [undefined, null], [{}, null], [[5], null], [150, 100], [-1, 0],
   ];
   for (const [value, expected] of numbers) {
@@ -57,6 +57,26 @@ describe('health reports', () => {
       assert.equal(normalizePulse({ memory: { usedPct: value } }).memory?.usedPct, expected);
     });
   }
+
+  // Every pulse is cleaned by its sender and again on arrival: a second cleaning must change nothing.
+  const sent: Array<[string, unknown]> = [
+    ['a PC on a cable, with no signal, bars or rate', { product: 'pc', network: { kind: 'ethernet', online: true } }],
+    ['a report that says null outright', { memory: { usedPct: null, totalMb: null }, network: { signal: null, bars: null, rateMbps: null }, uptimeMin: null }],
+    ['a speed test that measured only the download', { lastSpeed: { downMbps: 80 } }],
+    ['a full report', { memory: { usedPct: '40', availableMb: 900, totalMb: 2048 }, network: { kind: 'wifi', signal: -60, bars: 3, rateMbps: 433, online: 1 }, uptimeMin: 5 }],
+  ];
+  for (const [label, value] of sent) {
+    test(`cleaning twice is cleaning once: ${label}`, () => {
+      const once = normalizePulse(value);
+      assert.deepEqual(normalizePulse(once), once);
+      assert.deepEqual(normalizePulse(JSON.parse(JSON.stringify(once))), once, 'also after the wire');
+    });
+  }
+
+  test('a cable connection keeps its unknown signal unknown, not a perfect 0 dBm', () => {
+    const arrived = normalizePulse(JSON.parse(JSON.stringify(normalizePulse({ network: { kind: 'ethernet', online: true } }))));
+    assert.deepEqual(arrived.network, { kind: 'ethernet', band: null, signal: null, bars: null, rateMbps: null, online: true });
+  });
 
   const flags: Array<[unknown, boolean]> = [[true, true], ['yes', true], [1, true], [{}, true], [false, false], [0, false], ['', false], [null, false], [undefined, false]];
   for (const [value, expected] of flags) {

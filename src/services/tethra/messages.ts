@@ -301,7 +301,9 @@ function toNumber(value: unknown): number {
   return Number.NaN;
 }
 
+/** A clamped number, or null when there is none; null stays null, so cleaning twice changes nothing. */
 function number(value: unknown, min: number, max: number): number | null {
+  if (value === null) return null;
   const converted = toNumber(value);
   return Number.isFinite(converted) ? clamp(converted, min, max) : null;
 }
