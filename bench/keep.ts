@@ -1,107 +1,233 @@
-// Backup speed against this machine's own limit, measured in the same run.
+// npx tsx bench/keep.ts [--bytes=N] [--rounds=N] [--sizes]
 //
-// The backup is 1 GiB in 200 files, made through the backup service exactly as the Backup screen
-// asks for it: both passes of the create, the flush, and the full restore rehearsal. The limit is
-// the same work without the format: plain Node streams read every file, encrypt it with
-// AES-256-GCM into one file, flush it, and read that file back through a decipher.
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+// A generated folder such as an owner's (about 12,000 files per GiB in nested folders, a third of
+// them compressible text, the rest random bytes, a few files over 100 MB at 1 GiB) backed up by the
+// backup service as the Backup screen runs it (create, then the full restore rehearsal) against
+// `restic backup` into a new password-protected repository followed by `restic check --read-data`,
+// same data, same run, each side in its own process. Prints both sides' times and peak memory, the
+// engine's create alone against `restic backup` alone, and last `ratio=<launcher / restic throughput>`.
+//
+// --sizes scales the folder to 64 MiB, 256 MiB and 1 GiB and prints time per MiB and peak memory.
+import { spawn } from 'node:child_process';
+import { randomFillSync } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Writable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { fileURLToPath } from 'node:url';
 import { KeepService, type KeepDialogs } from '../src/services/keep-service.ts';
 import { StateStore } from '../src/services/state-store.ts';
+import { flag, mib, MiB, option, requireTools, runMeasured, SWEEP_SIZES, toolVersion } from './real-tools.ts';
 
-const TOTAL = 1024 * 1024 * 1024;
-const FILES = 200;
-const BLOCK = 1024 * 1024;
 const PASSPHRASE = 'bench passphrase for the backup';
+const FILES_PER_GIB = 12_000;
+const WORDS = 'island harbour lantern meadow quill sleeve record kernel telvo panel morning evening river stone garden window ' +
+  'letter travel ticket history settings notes desktop album picture journey weather signal'.split(' ');
 
-function seconds(start: bigint): number {
-  return Number(process.hrtime.bigint() - start) / 1e9;
+/** A small deterministic generator, so every run backs up the same folder. */
+function generator(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+  };
 }
 
-function writeSources(folder: string): string[] {
-  fs.mkdirSync(folder, { recursive: true });
-  const block = randomBytes(BLOCK);
-  const files: string[] = [];
-  const base = Math.floor(TOTAL / FILES);
-  for (let i = 0; i < FILES; i += 1) {
-    const size = i === FILES - 1 ? TOTAL - base * (FILES - 1) : base;
-    const file = path.join(folder, `part-${String(i).padStart(3, '0')}.bin`);
+function textOf(size: number, next: () => number): Buffer {
+  const parts: string[] = [];
+  let length = 0;
+  while (length < size) {
+    const line = Array.from({ length: 8 + Math.floor(next() * 8) }, () => WORDS[Math.floor(next() * WORDS.length)]).join(' ') + '\n';
+    parts.push(line);
+    length += line.length;
+  }
+  return Buffer.from(parts.join(''), 'utf8').subarray(0, size);
+}
+
+interface Folder {
+  files: number;
+  bytes: number;
+}
+
+/**
+ * Writes the folder: large files take about 40% of the bytes (three at 1 GiB), the rest spreads over
+ * many small and middling files whose sizes fall off like an owner's documents, every third text.
+ */
+function writeFolder(root: string, total: number): Folder {
+  const next = generator(20);
+  const block = Buffer.allocUnsafe(4 * MiB);
+  const write = (file: string, size: number, text: boolean) => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
     const handle = fs.openSync(file, 'w');
-    for (let written = 0; written < size; written += BLOCK) {
-      block[0] = i;
-      block[1] = written / BLOCK;
-      fs.writeSync(handle, block, 0, Math.min(BLOCK, size - written));
+    try {
+      if (text) fs.writeSync(handle, textOf(size, next));
+      else {
+        for (let written = 0; written < size; written += block.length) {
+          const piece = block.subarray(0, Math.min(block.length, size - written));
+          randomFillSync(piece);
+          fs.writeSync(handle, piece);
+        }
+      }
+    } finally {
+      fs.closeSync(handle);
     }
-    fs.closeSync(handle);
-    files.push(file);
+  };
+  const scale = total / (1024 * MiB);
+  const large = [150, 120, 110].map((megabytes) => Math.round(megabytes * 1_000_000 * scale));
+  large.forEach((size, index) => write(path.join(root, 'media', `recording-${index + 1}.bin`), size, false));
+  const count = Math.round(FILES_PER_GIB * scale);
+  let left = total - large.reduce((sum, size) => sum + size, 0);
+  // Sizes from 1 KB up with a long tail, scaled so that they add up to what is left.
+  const raw = Array.from({ length: count }, () => Math.exp(next() * 7.5) * 1000);
+  const factor = left / raw.reduce((sum, size) => sum + size, 0);
+  for (let index = 0; index < count; index += 1) {
+    const size = index === count - 1 ? Math.max(1, left) : Math.max(1, Math.min(left, Math.round(raw[index]! * factor)));
+    left -= size;
+    const folder = path.join(root, `year-${2010 + (index % 15)}`, `month-${(Math.floor(index / 15) % 12) + 1}`, `set-${index % 7}`);
+    write(path.join(folder, `item-${index}.${index % 3 === 0 ? 'txt' : 'dat'}`), size, index % 3 === 0);
+    if (left <= 0) return { files: large.length + index + 1, bytes: total };
   }
-  return files;
+  return { files: large.length + count, bytes: total };
 }
 
-const discard = () => new Writable({ write: (_chunk, _encoding, done) => done() });
-
-async function limit(files: string[], work: string): Promise<number> {
-  const key = randomBytes(32);
-  const iv = randomBytes(12);
-  const target = path.join(work, 'limit.bin');
-  const start = process.hrtime.bigint();
-  const cipher = createCipheriv('aes-256-gcm', key, iv);
-  const out = fs.createWriteStream(target, { highWaterMark: BLOCK });
-  const encrypted = pipeline(cipher, out);
-  for (const file of files) {
-    for await (const chunk of fs.createReadStream(file, { highWaterMark: BLOCK })) {
-      if (!cipher.write(chunk)) await new Promise((resolve) => cipher.once('drain', resolve));
-    }
-  }
-  cipher.end();
-  await encrypted;
-  const handle = await fs.promises.open(target, 'r+');
-  await handle.sync();
-  await handle.close();
-  const decipher = createDecipheriv('aes-256-gcm', key, iv);
-  decipher.setAuthTag(cipher.getAuthTag());
-  await pipeline(fs.createReadStream(target, { highWaterMark: BLOCK }), decipher, discard());
-  const elapsed = seconds(start);
-  fs.rmSync(target);
-  return elapsed;
+interface LauncherInput {
+  root: string;
+  home: string;
 }
 
-async function backup(root: string, home: string): Promise<number> {
-  const appData = path.join(root, 'appdata');
-  const folder = path.join(root, 'usb');
-  fs.mkdirSync(folder);
-  const store = new StateStore(path.join(root, 'state', 'launcher-state.json'), { defaultDownloadDirectory: path.join(root, 'Downloads') });
+interface LauncherResult {
+  createMs: number;
+  totalMs: number;
+  files: number;
+  maxRssBytes: number;
+}
+
+/** The backup service as the Backup screen calls it; the create's own share is timed by its progress events. */
+async function launcherSide(input: LauncherInput): Promise<LauncherResult> {
+  const appData = path.join(input.root, 'appdata');
+  const folder = path.join(input.root, 'usb');
+  fs.mkdirSync(folder, { recursive: true });
+  const store = new StateStore(path.join(input.root, 'state', 'launcher-state.json'), { defaultDownloadDirectory: path.join(input.root, 'Downloads') });
   const dialogs: KeepDialogs = { chooseFolder: async () => folder, chooseFiles: async () => null };
-  const service = new KeepService({ store, appData, home, producer: 'Orvelle Launcher bench', log: () => undefined, onProgress: () => undefined, dialogs });
+  let checkingAt = 0;
+  const service = new KeepService({
+    store,
+    appData,
+    home: input.home,
+    producer: 'Orvelle Launcher bench',
+    log: () => undefined,
+    onProgress: (progress) => {
+      if (progress.stage === 'checking' && checkingAt === 0) checkingAt = performance.now();
+    },
+    dialogs,
+  });
   await service.keepChooseFolder();
-  const start = process.hrtime.bigint();
+  const started = performance.now();
   const result = await service.keepBackup({ passphrase: PASSPHRASE, sourceIds: ['passeo'] });
-  const elapsed = seconds(start);
-  if (!result.rehearsed || result.files !== FILES) throw new Error(`The backup was not rehearsed: ${JSON.stringify(result)}`);
+  const totalMs = performance.now() - started;
+  if (!result.rehearsed) throw new Error(`The backup was not rehearsed: ${JSON.stringify(result)}`);
   fs.rmSync(path.join(folder, result.name));
-  return elapsed;
+  return { createMs: checkingAt - started, totalMs, files: result.files, maxRssBytes: process.resourceUsage().maxRSS * 1024 };
 }
+
+async function runLauncher(input: LauncherInput): Promise<LauncherResult> {
+  const env = { ...process.env, ORVELLE_LAUNCHER_TEST_PROFILE: input.root, ORVELLE_LINK_DISCOVERY: '127.0.0.1:9', ORVELLE_PHONE_HOST: '127.0.0.1' };
+  const profiling = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
+  const child = spawn(process.execPath, [...profiling, '--import', 'tsx', fileURLToPath(import.meta.url), `--side=${JSON.stringify(input)}`], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+  let output = '';
+  child.stdout.setEncoding('utf8').on('data', (text: string) => (output += text));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  if (code !== 0) throw new Error(`the launcher side ended with ${code}`);
+  return JSON.parse(output.trim().split('\n').at(-1)!) as LauncherResult;
+}
+
+interface ResticResult {
+  backupMs: number;
+  checkMs: number;
+  maxRssBytes: number;
+}
+
+/** A new repository with a password, a backup of the folder, then a check that reads every pack back. */
+async function runRestic(restic: string, work: string, data: string): Promise<ResticResult> {
+  const repo = fs.mkdtempSync(path.join(work, 'restic-repo-'));
+  const env = { ...process.env, RESTIC_REPOSITORY: repo, RESTIC_PASSWORD: PASSPHRASE, RESTIC_CACHE_DIR: path.join(work, 'restic-cache') };
+  try {
+    await runMeasured(restic, ['init', '--quiet'], { env });
+    const backup = await runMeasured(restic, ['backup', '--quiet', data], { env });
+    const check = await runMeasured(restic, ['check', '--quiet', '--read-data'], { env });
+    return { backupMs: backup.ms, checkMs: check.ms, maxRssBytes: Math.max(backup.maxRssBytes, check.maxRssBytes) };
+  } finally {
+    fs.rmSync(repo, { recursive: true, force: true });
+    fs.rmSync(path.join(work, 'restic-cache'), { recursive: true, force: true });
+  }
+}
+
+const rate = (bytes: number, ms: number) => bytes / MiB / (ms / 1000);
 
 async function main(): Promise<void> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'keep-bench-'));
+  const tools = requireTools(['restic']);
+  const sweep = flag('sizes');
+  const sizes = sweep ? SWEEP_SIZES : [option('bytes', 1024 * MiB)];
+  const rounds = sweep ? 1 : option('rounds', 1);
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-bench-keep-'));
   try {
-    const home = path.join(root, 'home');
-    const files = writeSources(path.join(home, '.passeo'));
-    const limitTime = await limit(files, root);
-    const backupTime = await backup(root, home);
-    const peak = process.resourceUsage().maxRSS / 1024;
-    console.log(`data: ${FILES} files, ${(TOTAL / 2 ** 30).toFixed(2)} GiB`);
-    console.log(`limit (read, AES-256-GCM, write, flush, read back and decrypt): ${limitTime.toFixed(2)} s`);
-    console.log(`backup through KeepService (two passes, flush, full restore rehearsal): ${backupTime.toFixed(2)} s`);
-    console.log(`peak resident memory: ${peak.toFixed(0)} MB`);
-    console.log(`ratio=${(limitTime / backupTime).toFixed(3)}`);
+    console.log(`${toolVersion(tools.restic!, ['version'])}; node ${process.version}`);
+    const summary: string[] = [];
+    let ratio = 0;
+    for (const size of sizes) {
+      const home = path.join(work, 'home');
+      const data = path.join(home, '.passeo');
+      const folder = writeFolder(data, size);
+      console.log(`data: ${folder.files} files, ${mib(folder.bytes)} MiB in nested folders`);
+      let best: { restic: ResticResult | null; launcher: LauncherResult | null } = { restic: null, launcher: null };
+      let launcherPeak = 0;
+      let resticPeak = 0;
+      for (let round = 1; round <= rounds; round += 1) {
+        const restic = await runRestic(tools.restic!, work, data);
+        resticPeak = Math.max(resticPeak, restic.maxRssBytes);
+        if (best.restic === null || restic.backupMs + restic.checkMs < best.restic.backupMs + best.restic.checkMs) best.restic = restic;
+        console.log(`round ${round} restic   backup ${(restic.backupMs / 1000).toFixed(2)} s + check --read-data ${(restic.checkMs / 1000).toFixed(2)} s, peak ${mib(restic.maxRssBytes)} MiB`);
+        const root = fs.mkdtempSync(path.join(work, 'launcher-'));
+        const launcher = await runLauncher({ root, home });
+        fs.rmSync(root, { recursive: true, force: true });
+        if (launcher.files !== folder.files) throw new Error(`the backup holds ${launcher.files} files, not ${folder.files}`);
+        launcherPeak = Math.max(launcherPeak, launcher.maxRssBytes);
+        if (best.launcher === null || launcher.totalMs < best.launcher.totalMs) best.launcher = launcher;
+        console.log(
+          `round ${round} launcher create ${(launcher.createMs / 1000).toFixed(2)} s + rehearsal ${((launcher.totalMs - launcher.createMs) / 1000).toFixed(2)} s, ` +
+            `peak ${mib(launcher.maxRssBytes)} MiB`,
+        );
+      }
+      fs.rmSync(home, { recursive: true, force: true });
+      const restic = best.restic!;
+      const launcher = best.launcher!;
+      const resticMs = restic.backupMs + restic.checkMs;
+      ratio = rate(size, launcher.totalMs) / rate(size, resticMs);
+      if (sweep) {
+        summary.push(
+          `${mib(size).padStart(7)} MiB: launcher ${((launcher.totalMs / size) * MiB).toFixed(2)} ms/MiB, peak ${mib(launcherPeak)} MiB; ` +
+            `restic ${((resticMs / size) * MiB).toFixed(2)} ms/MiB, peak ${mib(resticPeak)} MiB; ratio ${ratio.toFixed(3)}`,
+        );
+        continue;
+      }
+      console.log(`best of ${rounds} round(s) each:`);
+      console.log(`create alone: launcher ${rate(size, launcher.createMs).toFixed(1)} MiB/s, restic backup ${rate(size, restic.backupMs).toFixed(1)} MiB/s, ratio ${(restic.backupMs / launcher.createMs).toFixed(3)}`);
+      console.log(`restic backup + check --read-data: ${rate(size, resticMs).toFixed(1)} MiB/s (${(resticMs / 1000).toFixed(2)} s), peak ${mib(resticPeak)} MiB`);
+      console.log(`launcher backup with its rehearsal: ${rate(size, launcher.totalMs).toFixed(1)} MiB/s (${(launcher.totalMs / 1000).toFixed(2)} s), peak ${mib(launcherPeak)} MiB (goal < 400)`);
+    }
+    for (const line of summary) console.log(line);
+    console.log(`ratio=${ratio.toFixed(3)}`);
   } finally {
-    fs.rmSync(root, { recursive: true, force: true });
+    fs.rmSync(work, { recursive: true, force: true });
   }
 }
 
-await main();
+const sideArgument = process.argv.slice(2).find((argument) => argument.startsWith('--side='));
+if (sideArgument !== undefined) {
+  const result = await launcherSide(JSON.parse(sideArgument.slice('--side='.length)) as LauncherInput);
+  process.stdout.write(`${JSON.stringify(result)}\n`);
+} else {
+  await main();
+}

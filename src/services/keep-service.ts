@@ -15,6 +15,7 @@ import {
   pathExists,
   readHeader,
   rehearse,
+  rememberingDeriver,
   restoreBackup,
   type CheckReport,
   type KdfSettings,
@@ -283,6 +284,8 @@ export class KeepService {
       const output = await this.freeBackupPath(folder, now);
       const name = path.basename(output);
       let percentSent = 0;
+      // The rehearsal reads the new backup with the key its creation derived: same passphrase, same salt.
+      const engine = { deriveKey: rememberingDeriver(this.deriveKey) };
       const created = await createBackup({
         output,
         passphrase,
@@ -291,7 +294,7 @@ export class KeepService {
         producer: this.producer,
         now,
         ...(this.kdf ? { kdf: this.kdf } : {}),
-        ...this.engineOptions(),
+        ...engine,
         onProgress: ({ done, total }) => {
           const percent = Math.floor((done * 100) / total);
           if (percent >= 1 && percent !== percentSent) {
@@ -301,7 +304,7 @@ export class KeepService {
         },
       });
       this.onProgress({ stage: 'checking', percent: 100 });
-      const rehearsal = await rehearse(created.file, passphrase, this.engineOptions());
+      const rehearsal = await rehearse(created.file, passphrase, engine);
       const lastBackup: LastBackup = {
         at: created.createdAt,
         name,

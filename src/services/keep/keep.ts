@@ -23,6 +23,8 @@ import type { FileHandle } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { readInOrder } from './reading-pool.ts';
+import { WritingThread } from './writing-thread.ts';
 
 export const MAGIC = Buffer.from('STOWVAULT\n', 'ascii');
 export const FORMAT = 'orvelle.keep';
@@ -209,6 +211,8 @@ export interface WalkConsumer {
   fileData?(entry: FileEntry, bytes: Buffer): Promise<void> | void;
   /** The current file ended and matched its fingerprint. */
   fileEnd?(entry: FileEntry): Promise<void> | void;
+  /** Every piece of the latest chunk has been handed over; the pieces are not used again by the walk. */
+  afterChunk?(): Promise<void> | void;
 }
 
 export interface WalkResult {
@@ -343,6 +347,20 @@ export const deriveKey: KeyDeriver = (passphrase, salt, kdf) => {
   });
 };
 
+/**
+ * A deriver that remembers its last key: a backup rehearsed right after it was written asks again
+ * for the key of the same passphrase, salt and settings, and a second derivation would only cost
+ * its time and memory again. Anything else that differs derives anew.
+ */
+export function rememberingDeriver(derive: KeyDeriver = deriveKey): KeyDeriver {
+  let last: { passphrase: string; salt: Buffer; kdf: KdfSettings; key: Promise<Buffer> } | undefined;
+  return (passphrase, salt, kdf) => {
+    const same = last !== undefined && last.passphrase === passphrase && last.salt.equals(salt) && last.kdf.N === kdf.N && last.kdf.r === kdf.r && last.kdf.p === kdf.p;
+    if (!same) last = { passphrase, salt: Buffer.from(salt), kdf: { N: kdf.N, r: kdf.r, p: kdf.p }, key: derive(passphrase, salt, kdf) };
+    return last!.key.then((key) => Buffer.from(key));
+  };
+}
+
 /** The scrypt settings a reader accepts: enough cost to matter, bounded memory. */
 export function acceptableKdf(kdf: unknown): kdf is { name: 'scrypt'; N: number; r: number; p: number; salt: string } {
   if (!isPlainObject(kdf) || kdf.name !== 'scrypt') return false;
@@ -380,6 +398,17 @@ async function readUpTo(handle: FileHandle, size: number, position: number): Pro
     filled += bytesRead;
   }
   return filled === size ? buffer : buffer.subarray(0, filled);
+}
+
+/** Reads up to `size` bytes at `position` into the start of `buffer`; short only at the end of the file. */
+async function readInto(handle: FileHandle, buffer: Buffer, size: number, position: number): Promise<Buffer> {
+  let filled = 0;
+  while (filled < size) {
+    const { bytesRead } = await handle.read(buffer, filled, size - filled, position + filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return buffer.subarray(0, filled);
 }
 
 /**
@@ -565,13 +594,14 @@ export interface ChunkSink {
 
 /**
  * Seals a plaintext stream into chunks. A full chunk is sealed only once more than chunkSize bytes
- * wait, so at least one byte always remains for the last chunk. Written buffers are kept until
- * sealed and must not be changed by the caller. One sealed chunk may be on its way to the sink
- * while the next is encrypted; its failure surfaces at the next write or at finish.
+ * wait, so at least one byte always remains for the last chunk. Written bytes are copied into the
+ * writer's one chunk-sized buffer, so the caller may reuse its buffer as soon as `write` settles.
+ * One sealed chunk may be on its way to the sink while the next is filled; its failure surfaces at
+ * the next write or at finish.
  */
 export class ChunkWriter {
-  private readonly pending: Buffer[] = [];
-  private pendingBytes = 0;
+  private readonly staged: Buffer;
+  private stagedBytes = 0;
   private counter = 0;
   private writing: Promise<void> = Promise.resolve();
 
@@ -581,40 +611,35 @@ export class ChunkWriter {
     private readonly headerDigest: Buffer,
     private readonly noncePrefix: Buffer,
     private readonly chunkSize: number,
-  ) {}
+  ) {
+    this.staged = Buffer.allocUnsafe(chunkSize);
+  }
 
   async write(bytes: Buffer): Promise<void> {
-    if (bytes.length === 0) return;
-    this.pending.push(bytes);
-    this.pendingBytes += bytes.length;
-    while (this.pendingBytes > this.chunkSize) await this.seal(this.chunkSize, false);
+    let at = 0;
+    while (at < bytes.length) {
+      if (this.stagedBytes === this.chunkSize) await this.seal(false);
+      const take = Math.min(bytes.length - at, this.chunkSize - this.stagedBytes);
+      bytes.copy(this.staged, this.stagedBytes, at, at + take);
+      this.stagedBytes += take;
+      at += take;
+    }
   }
 
   async finish(): Promise<void> {
-    await this.seal(this.pendingBytes, true);
+    await this.seal(true);
     await this.writing;
   }
 
-  private async seal(size: number, last: boolean): Promise<void> {
+  private async seal(last: boolean): Promise<void> {
+    const size = this.stagedBytes;
     const cipher = createCipheriv('aes-256-gcm', this.key, chunkNonce(this.noncePrefix, this.counter));
     cipher.setAAD(chunkAad(this.headerDigest, this.counter, last));
-    const parts: Buffer[] = [uint32(size)];
-    let left = size;
-    while (left > 0) {
-      const head = this.pending[0]!;
-      if (head.length <= left) {
-        parts.push(cipher.update(head));
-        this.pending.shift();
-        left -= head.length;
-      } else {
-        parts.push(cipher.update(head.subarray(0, left)));
-        this.pending[0] = head.subarray(left);
-        left = 0;
-      }
-    }
+    // The ciphertext is a new buffer, so the staging buffer is free again at once.
+    const parts: Buffer[] = [uint32(size), cipher.update(this.staged.subarray(0, size))];
     cipher.final();
     parts.push(cipher.getAuthTag());
-    this.pendingBytes -= size;
+    this.stagedBytes = 0;
     this.counter += 1;
     await this.writing;
     this.writing = this.sink.write(parts);
@@ -635,8 +660,13 @@ export async function readChunks(
 ): Promise<void> {
   const { chunkSize } = info.header;
   const headerDigest = sha256(info.headerBytes);
+  // Two span buffers take turns: one is read into while the other is decrypted.
+  const spanSize = Math.max(4, Math.min(4 + chunkSize + TAG_LENGTH, fileSize - info.dataOffset));
+  const spans = [Buffer.allocUnsafe(spanSize), Buffer.allocUnsafe(spanSize)];
+  let turn = 0;
   const spanAt = (offset: number) => {
-    const span = readUpTo(handle, Math.min(4 + chunkSize + TAG_LENGTH, Math.max(0, fileSize - offset)), offset);
+    const span = readInto(handle, spans[turn]!, Math.min(spanSize, Math.max(0, fileSize - offset)), offset);
+    turn = 1 - turn;
     span.catch(() => undefined);
     return span;
   };
@@ -911,7 +941,10 @@ export async function walk(file: string, passphrase: string, consumer: WalkConsu
     const { kdf } = info.header;
     const key = await (options.deriveKey ?? deriveKey)(passphrase, decodeBase64(kdf.salt)!, kdf);
     const reader = new ContentsReader(consumer);
-    await readChunks(handle, size, info, key, (plain) => reader.push(plain));
+    await readChunks(handle, size, info, key, async (plain) => {
+      await reader.push(plain);
+      await consumer.afterChunk?.();
+    });
     reader.finish();
     const manifest = reader.manifest!;
     return { header: info.header, manifest, total: manifest.files.reduce((sum, entry) => sum + entry.size, 0) };
@@ -925,38 +958,40 @@ export async function walk(file: string, passphrase: string, consumer: WalkConsu
 
 /** Writes each file of the backup below a folder as it streams; every file is created exclusively. */
 class Extractor implements WalkConsumer {
-  extracted = 0;
-  private handle: FileHandle | undefined;
-  /** The piece being written while the next chunk is decrypted. */
-  private writing: Promise<void> = Promise.resolve();
+  private readonly thread = new WritingThread();
 
   constructor(private readonly root: string) {}
 
-  async fileStart(entry: FileEntry): Promise<void> {
+  get extracted(): number {
+    return this.thread.extracted;
+  }
+
+  fileStart(entry: FileEntry): void {
     const target = inside(this.root, entry.path);
     if (target === undefined) throw outsideFolder(entry.path);
-    await fsp.mkdir(path.dirname(target), { recursive: true });
-    this.handle = await fsp.open(target, 'wx');
+    this.thread.open(target);
   }
 
-  async fileData(_entry: FileEntry, bytes: Buffer): Promise<void> {
-    await this.writing;
-    this.writing = writeAll(this.handle!, [bytes]);
-    this.writing.catch(() => undefined);
+  fileData(_entry: FileEntry, bytes: Buffer): void {
+    this.thread.write(bytes);
   }
 
-  async fileEnd(): Promise<void> {
-    await this.writing;
-    const handle = this.handle!;
-    this.handle = undefined;
-    await handle.close();
-    this.extracted += 1;
+  fileEnd(): void {
+    this.thread.close();
   }
 
-  async close(): Promise<void> {
-    await this.writing.catch(() => undefined);
-    await this.handle?.close().catch(() => undefined);
-    this.handle = undefined;
+  afterChunk(): Promise<void> {
+    return this.thread.send();
+  }
+
+  /** Waits until every file handed over is written and closed. */
+  finish(): Promise<void> {
+    return this.thread.finish();
+  }
+
+  /** Once settled, nothing more is written below the folder. */
+  close(): Promise<void> {
+    return this.thread.stop();
   }
 }
 
@@ -979,7 +1014,9 @@ export async function checkBackup(file: string, passphrase: string, options: Rea
   if (options.extractTo === undefined) return reportOf(await walk(file, passphrase, {}, options), 0);
   const extractor = new Extractor(path.resolve(options.extractTo));
   try {
-    return reportOf(await walk(file, passphrase, extractor, options), extractor.extracted);
+    const result = await walk(file, passphrase, extractor, options);
+    await extractor.finish();
+    return reportOf(result, extractor.extracted);
   } finally {
     await extractor.close();
   }
@@ -1146,20 +1183,40 @@ async function planSources(sources: BackupSource[]): Promise<{ records: SourceRe
 async function streamFiles(files: PlannedFile[], writer: ChunkWriter, onProgress: CreateOptions['onProgress']): Promise<void> {
   const total = files.reduce((sum, file) => sum + file.size, 0);
   let done = 0;
-  for (const file of files) {
-    const changed = () => new KeepError('changed', `${file.path} changed while it was being backed up. Close the product and try again.`);
-    const hash = createHash('sha256');
-    let size = 0;
-    await forEachBlock(file.absolute, async (block) => {
-      size += block.length;
-      if (size > file.size) throw changed();
-      hash.update(block);
+  const changed = (file: PlannedFile) => new KeepError('changed', `${file.path} changed while it was being backed up. Close the product and try again.`);
+  // Below this, starting threads would cost more than the reading they save.
+  if (total < PARALLEL_HASH_FROM) {
+    for (const file of files) {
+      const hash = createHash('sha256');
+      let size = 0;
+      await forEachBlock(file.absolute, async (block) => {
+        size += block.length;
+        if (size > file.size) throw changed(file);
+        hash.update(block);
+        await writer.write(block);
+        done += block.length;
+        onProgress?.({ done, total, path: file.path });
+      });
+      if (size !== file.size || hash.digest('hex') !== file.sha256) throw changed(file);
+    }
+    return;
+  }
+  // The reading threads hash what they read; this thread only seals and writes.
+  const received = files.map(() => 0);
+  await readInOrder(files, {
+    block: async (index, block) => {
+      const file = files[index]!;
+      received[index] += block.length;
+      if (received[index]! > file.size) throw changed(file);
       await writer.write(block);
       done += block.length;
       onProgress?.({ done, total, path: file.path });
-    });
-    if (size !== file.size || hash.digest('hex') !== file.sha256) throw changed();
-  }
+    },
+    end: (index, digest) => {
+      const file = files[index]!;
+      if (digest.size !== file.size || digest.sha256 !== file.sha256) throw changed(file);
+    },
+  }, { blockSize: BLOCK_SIZE });
 }
 
 /** Writes a new backup of the given sources; never over an existing file. */
