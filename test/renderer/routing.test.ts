@@ -47,7 +47,7 @@ describe('routes', () => {
     ['#installed', 'Installed apps', 'Installed'],
     ['#inbox', 'Inbox', 'Inbox'],
     ['#devices', 'Devices', 'Devices'],
-    ['#backup', 'Backup', 'Backup'],
+    ['#backup', 'Back up everything Orvelle.', 'Backup'],
     ['#changes', 'Patch notes', 'Patch notes'],
     ['#changes/telvo', 'Patch notes', 'Patch notes'],
     ['#changes/telvo/2026', 'Patch notes', 'Patch notes'],
