@@ -190,3 +190,7 @@ export function colorStyle(productId: string | null | undefined, table: ArcadeTa
 export function hasColorRow(productId: string, table: ArcadeTable | undefined = globalTable()): boolean {
   return Boolean(table && Object.hasOwn(table, productId));
 }
+
+/** The maker's website, as the page names it in its texts and opens it for help. */
+export const WEBSITE_ORIGIN = 'https://orvellestudios.com';
+export const WEBSITE_HOST = new URL(WEBSITE_ORIGIN).host;

@@ -70,7 +70,7 @@ function hero(): HTMLElement {
 }
 
 function card(title: string, ...children: Child[]): HTMLElement {
-  return h('section', { className: 'ov-panel ov-card' }, h('h2', { className: 'ov-card-title' }, title), ...children);
+  return h('section', { className: 'ov-panel ov-pane-card' }, h('h2', { className: 'ov-pane-title' }, title), ...children);
 }
 
 export function renderBackup(stage: HTMLElement, ctx: ScreenContext): void {
@@ -78,8 +78,8 @@ export function renderBackup(stage: HTMLElement, ctx: ScreenContext): void {
   ctx.setVisualTheme('launcher');
   const waiting = h(
     'div',
-    { className: 'ov-waiting', role: 'status' },
-    h('span', { className: 'ov-waiting-dot', 'aria-hidden': 'true' }),
+    { className: 'ov-pane-waiting', role: 'status' },
+    h('span', { className: 'ov-pane-waiting-dot', 'aria-hidden': 'true' }),
     h('strong', {}, 'Looking for Orvelle data on this PC'),
     h('span', {}, 'This takes a moment.'),
   );
@@ -137,7 +137,7 @@ function whatGoesIn(snapshot: KeepSnapshot, ctx: ScreenContext, selected: HTMLEl
           }).row,
         ),
       );
-  const addFiles = h('button', { type: 'button', className: 'ov-chip' }, 'Add files…');
+  const addFiles = h('button', { type: 'button', className: 'ov-pane-chip' }, 'Add files…');
   addFiles.addEventListener('click', () => {
     ctx.bridge.keepAddFiles().then(
       (paths: string[]) => {
@@ -180,7 +180,7 @@ function lastBackupText(snapshot: KeepSnapshot): string {
 }
 
 function whereItGoes(snapshot: KeepSnapshot, ctx: ScreenContext): HTMLElement {
-  const field = h('input', { className: 'ov-field', id: 'keep-folder', type: 'text', readonly: true, placeholder: 'Not chosen yet', value: snapshot.folder ?? '' });
+  const field = h('input', { className: 'ov-pane-field', id: 'keep-folder', type: 'text', readonly: true, placeholder: 'Not chosen yet', value: snapshot.folder ?? '' });
   const choose = h('button', { type: 'button', className: 'ov-button ov-button-quiet' }, 'Choose');
   choose.addEventListener('click', () => {
     ctx.bridge.keepChooseFolder().then(
@@ -193,8 +193,8 @@ function whereItGoes(snapshot: KeepSnapshot, ctx: ScreenContext): HTMLElement {
   const state = !snapshot.folder ? 'is-none' : snapshot.folderAvailable ? 'is-ready' : 'is-missing';
   return card(
     'Where it goes',
-    h('label', { className: 'ov-field-label', for: 'keep-folder' }, 'Backup folder'),
-    h('div', { className: 'ov-field-row' }, field, choose),
+    h('label', { className: 'ov-pane-label', for: 'keep-folder' }, 'Backup folder'),
+    h('div', { className: 'ov-pane-fieldrow' }, field, choose),
     h('p', { className: `ov-keep-status ${state}` }, folderStatus(snapshot)),
     h('p', { className: 'ov-keep-last' }, lastBackupText(snapshot)),
   );
@@ -208,8 +208,8 @@ interface PassphraseCard {
 
 function passwordField(id: string, label: string): [HTMLLabelElement, HTMLInputElement] {
   return [
-    h('label', { className: 'ov-field-label', for: id }, label),
-    h('input', { className: 'ov-field', id, type: 'password', autocomplete: 'new-password', spellcheck: 'false' }),
+    h('label', { className: 'ov-pane-label', for: id }, label),
+    h('input', { className: 'ov-pane-field', id, type: 'password', autocomplete: 'new-password', spellcheck: 'false' }),
   ];
 }
 
@@ -266,7 +266,7 @@ function yourBackups(snapshot: KeepSnapshot, ctx: ScreenContext): HTMLElement {
     'section',
     { className: 'ov-keep-backups', 'aria-labelledby': 'keep-backups-heading' },
     h('p', { className: 'ov-eyebrow' }, 'In this folder'),
-    h('h2', { className: 'ov-section-heading', id: 'keep-backups-heading' }, 'Your backups'),
+    h('h2', { className: 'ov-pane-heading', id: 'keep-backups-heading' }, 'Your backups'),
     list,
     panel,
   );
@@ -279,8 +279,8 @@ function backupRow(backup: BackupListEntry, panel: HTMLElement, ctx: ScreenConte
     : h(
         'div',
         { className: 'ov-keep-row-actions' },
-        h('button', { type: 'button', className: 'ov-chip', onclick: () => keepPanel(panel, 'check', backup.name, ctx) }, 'Check'),
-        h('button', { type: 'button', className: 'ov-chip', onclick: () => keepPanel(panel, 'restore', backup.name, ctx) }, 'Restore…'),
+        h('button', { type: 'button', className: 'ov-pane-chip', onclick: () => keepPanel(panel, 'check', backup.name, ctx) }, 'Check'),
+        h('button', { type: 'button', className: 'ov-pane-chip', onclick: () => keepPanel(panel, 'restore', backup.name, ctx) }, 'Restore…'),
       );
   return h(
     'li',
@@ -295,7 +295,7 @@ function backupRow(backup: BackupListEntry, panel: HTMLElement, ctx: ScreenConte
 export function keepPanel(panel: HTMLElement, kind: 'check' | 'restore', name: string, ctx: ScreenContext): void {
   const check = kind === 'check';
   const result = h('div', { className: 'ov-keep-result', 'aria-live': 'polite' });
-  const field = h('input', { className: 'ov-field', id: 'keep-panel-passphrase', type: 'password', autocomplete: 'current-password', spellcheck: 'false' });
+  const field = h('input', { className: 'ov-pane-field', id: 'keep-panel-passphrase', type: 'password', autocomplete: 'current-password', spellcheck: 'false' });
   const go = h('button', { type: 'button', className: 'ov-button ov-button-primary' }, check ? 'Check' : 'Open');
   go.addEventListener('click', async () => {
     go.disabled = true;
@@ -313,10 +313,10 @@ export function keepPanel(panel: HTMLElement, kind: 'check' | 'restore', name: s
     if (event.key === 'Enter' && !go.disabled) go.click();
   });
   panel.replaceChildren(
-    h('h3', { className: 'ov-card-title' }, check ? 'Check this backup' : 'Restore from this backup'),
+    h('h3', { className: 'ov-pane-title' }, check ? 'Check this backup' : 'Restore from this backup'),
     h('p', { className: 'ov-keep-panel-name' }, name),
-    h('label', { className: 'ov-field-label', for: 'keep-panel-passphrase' }, 'Passphrase'),
-    h('div', { className: 'ov-field-row' }, field, go),
+    h('label', { className: 'ov-pane-label', for: 'keep-panel-passphrase' }, 'Passphrase'),
+    h('div', { className: 'ov-pane-fieldrow' }, field, go),
     h(
       'p',
       { className: 'ov-keep-hint' },
@@ -354,7 +354,7 @@ export function keepRestoreChoices(result: HTMLElement, opened: OpenedBackup, pa
       return choice;
     }
     const where = h('span', { className: 'ov-keep-where' }, 'no folder chosen');
-    const pick = h('button', { type: 'button', className: 'ov-chip' }, 'Choose folder…');
+    const pick = h('button', { type: 'button', className: 'ov-pane-chip' }, 'Choose folder…');
     choice.toggle = switchRow({ label: part.name, detail: [`${part.files} files · `, where], on: false, extra: [pick] });
     pick.addEventListener('click', () => {
       ctx.bridge.keepChooseRestoreFolder().then(
