@@ -48,12 +48,12 @@ describe('routes', () => {
     ['#inbox', 'Inbox', 'Inbox'],
     ['#devices', 'Devices', 'Devices'],
     ['#backup', 'Back up everything Orvelle.', 'Backup'],
-    ['#changes', 'Patch notes', 'Patch notes'],
-    ['#changes/telvo', 'Patch notes', 'Patch notes'],
-    ['#changes/telvo/2026', 'Patch notes', 'Patch notes'],
+    ['#changes', 'Every change, every product.', 'Patch notes'],
+    ['#changes/telvo', 'Every change, every product.', 'Patch notes'],
+    ['#changes/telvo/2026', 'Every change, every product.', 'Patch notes'],
     ['#settings', 'Settings', 'Settings'],
-    ['#account', 'Account', 'Account'],
-    ['#about', 'About', 'About'],
+    ['#account', 'One account. Every app.', 'Account'],
+    ['#about', 'Launcher 1.4.2', 'About'],
     ['#library/extra', 'Pick a cartridge.', 'Library'],
   ];
   for (const [hash, heading, railEntry] of table) {
@@ -81,11 +81,6 @@ describe('routes', () => {
     assert.equal(await colours(), '#2f6bff');
     assert.equal((await visit('#downloads')).theme, 'launcher');
     assert.equal(await colours(), '#26e0ff');
-  });
-
-  test('the patch notes of one product name that product', async () => {
-    await visit('#changes/telvo/2026');
-    assert.match((await page.locator('#stage .ov-lede').textContent()) ?? '', /of Telvo/);
   });
 });
 

@@ -1,4 +1,5 @@
 // Canned answers of the core for the Backup, Settings, Account, About and Patch notes screens.
+import { seriousAxeViolations, type AxeFinding, type Evaluate } from './axe.ts';
 import { defaultAnswers } from './page-harness.ts';
 
 const KiB = 1024;
@@ -44,4 +45,14 @@ export const OPENED_BACKUP = {
 
 export function withState(patch: Record<string, unknown>): Record<string, unknown> {
   return { ...(defaultAnswers().getState as Record<string, unknown>), ...patch };
+}
+
+/** Serious findings on the screen itself; the frame around it has its own accessibility test. */
+export async function screenAxeViolations(evaluate: Evaluate): Promise<AxeFinding[]> {
+  const findings = await seriousAxeViolations(evaluate);
+  const inside = (await evaluate(`(${JSON.stringify(findings.map((f) => f.targets))}).map((targets) =>
+    targets.map((target) => { try { return Boolean(document.querySelector(target)?.closest('#stage')); } catch { return true; } }))`)) as boolean[][];
+  return findings
+    .map((finding, index) => ({ ...finding, targets: finding.targets.filter((_, at) => inside[index]![at]) }))
+    .filter((finding) => finding.targets.length > 0);
 }
