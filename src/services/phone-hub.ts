@@ -46,7 +46,8 @@ export interface PhoneHubState {
   enabled: boolean;
   listening: boolean;
   firewall: FirewallState;
-  pairing: null | { until: number; request: null | { name: string; code: string } };
+  /** `waiting`: how many more phones ask to pair behind the request shown. */
+  pairing: null | { until: number; request: null | { name: string; code: string }; waiting: number };
   phones: Array<{ id: string; name: string; pairedAt: string; lastSeen: number | null }>;
   message: string | null;
 }
@@ -103,7 +104,12 @@ interface PendingRequest {
   name: string;
   code: string;
   answer: (ok: boolean) => void;
+  /** Starts the owner's time to answer, once the request is the one shown. */
+  show: () => void;
 }
+
+/** Requests that wait behind the one shown; a stranger's request cannot shut out the real phone. */
+export const MAX_WAITING_REQUESTS = 3;
 
 /** Reads the stored hub data; anything unreadable or foreign gives an empty, switched-off hub. */
 export function cleanStoredHub(value: unknown): StoredHub {
@@ -148,6 +154,7 @@ export class PhoneHub {
   private pairingUntil = 0;
   private pairingTimer: NodeJS.Timeout | null = null;
   private pending: PendingRequest | null = null;
+  private readonly waiting: PendingRequest[] = [];
   private readonly lastSeen = new Map<string, number>();
   private message: string | null = null;
   private closed = false;
@@ -185,7 +192,9 @@ export class PhoneHub {
       enabled: this.stored.enabled,
       listening: this.listener !== null,
       firewall: this.stored.firewall,
-      pairing: this.pairingOpen() ? { until: this.pairingUntil, request: pending === null ? null : { name: pending.name, code: pending.code } } : null,
+      pairing: this.pairingOpen()
+        ? { until: this.pairingUntil, request: pending === null ? null : { name: pending.name, code: pending.code }, waiting: this.waiting.length }
+        : null,
       phones: this.stored.phones.map((phone) => ({ id: phone.id, name: phone.name, pairedAt: phone.pairedAt, lastSeen: this.lastSeen.get(phone.id) ?? null })),
       message: this.message,
     };
@@ -329,49 +338,84 @@ export class PhoneHub {
     return this.pairingUntil > 0 && this.clock() < this.pairingUntil;
   }
 
-  /** A phone asks to pair: one request at a time waits for the owner, at most two minutes. */
+  /**
+   * A phone asks to pair: the owner sees one request at a time, for at most two minutes each;
+   * a few more wait their turn, and the owner is told that they wait.
+   */
   private confirm(code: string, peer: PeerRecord, remote: Promise<Message>): Promise<boolean> {
     if (peer.product !== PHONE_PRODUCT) {
       this.log(`pairing refused: ${peer.product === '' ? 'unknown' : peer.product} is not the Pallo`);
       return Promise.resolve(false);
     }
     // The window may have closed while the phone was still revealing its key.
-    if (this.pending !== null || !this.pairingOpen()) return Promise.resolve(false);
+    if (!this.pairingOpen() || this.waiting.length >= MAX_WAITING_REQUESTS) return Promise.resolve(false);
     return new Promise<boolean>((resolve) => {
-      const timer = setTimeout(() => pending.answer(false), this.answerTimeoutMs);
-      timer.unref();
-      const pending: PendingRequest = {
+      let timer: NodeJS.Timeout | null = null;
+      let answered = false;
+      const request: PendingRequest = {
         name: peer.name,
         code,
         answer: (ok) => {
           // Only the first answer counts: the owner's, the timer's or the phone's own.
-          if (this.pending !== pending) return;
-          clearTimeout(timer);
-          this.pending = null;
-          if (!ok) this.message = MESSAGES.cancelled;
+          if (answered) return;
+          answered = true;
+          if (timer !== null) clearTimeout(timer);
+          if (this.pending === request) {
+            this.pending = null;
+            if (!ok) this.message = MESSAGES.cancelled;
+            this.showNextRequest();
+          } else {
+            this.waiting.splice(this.waiting.indexOf(request), 1);
+            if (this.pending !== null) this.message = this.requestMessage(this.pending);
+          }
           this.announce();
           resolve(ok);
         },
+        show: () => {
+          timer = setTimeout(() => request.answer(false), this.answerTimeoutMs);
+          timer.unref();
+        },
       };
-      this.pending = pending;
       remote.then(
         (answer) => {
-          if (answer.type !== 'pair-confirm') pending.answer(false);
+          if (answer.type !== 'pair-confirm') request.answer(false);
         },
-        () => pending.answer(false),
+        () => request.answer(false),
       );
-      this.message = `${peer.name} wants to pair. Check that both screens show the same six digits.`;
+      if (this.pending === null) {
+        this.pending = request;
+        request.show();
+      } else {
+        this.waiting.push(request);
+      }
+      this.message = this.requestMessage(this.pending!);
       this.announce();
     });
+  }
+
+  private showNextRequest(): void {
+    const next = this.waiting.shift();
+    if (next === undefined || !this.pairingOpen()) {
+      if (next !== undefined) next.answer(false);
+      return;
+    }
+    this.pending = next;
+    next.show();
+    this.message = this.requestMessage(next);
+  }
+
+  private requestMessage(shown: PendingRequest): string {
+    if (this.waiting.length === 0) return `${shown.name} wants to pair. Check that both screens show the same six digits.`;
+    return `${shown.name} wants to pair, and another phone is waiting its turn: accept only if both screens show the same six digits.`;
   }
 
   /** Both sides confirmed: the phone is kept and the window closes. */
   private async paired(peer: PeerRecord): Promise<void> {
     const phone: PhoneRecord = { id: peer.id, name: peer.name, product: peer.product, publicKey: peer.publicKey, pairedAt: peer.pairedAt };
     this.stored.phones = [...this.stored.phones.filter((known) => known.id !== phone.id), phone];
+    // The window closes with the pairing: phones still waiting behind this one are told no.
+    this.endWindow();
     this.message = `Paired with ${phone.name}. The Inbox now shows in Orvelle Pallo.`;
-    this.clearPairingTimer();
-    this.pairingUntil = 0;
     const unsaved = await this.trySave();
     // The phone already counts as paired on its side; it is kept for this run either way.
     if (unsaved !== null) this.log(`could not save ${phone.name}: ${errorMessage(unsaved)}`);
@@ -383,6 +427,7 @@ export class PhoneHub {
   private endWindow(): void {
     this.clearPairingTimer();
     this.pairingUntil = 0;
+    for (const request of [...this.waiting]) request.answer(false);
     this.pending?.answer(false);
   }
 

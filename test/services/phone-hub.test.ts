@@ -304,22 +304,56 @@ describe('pairing a phone', () => {
     });
   }
 
-  test('a second phone asking while the first waits is refused at once, without asking the owner', async (t) => {
+  test('a stranger asking first cannot shut out the real phone: it waits its turn and the owner is told', async (t) => {
     const w = await hubWorld(t);
     const hub = w.hub({ answerTimeoutMs: 20000 });
     await hub.init();
     await hub.openPairing();
-    const first = w.phone('First phone');
-    const firstPairing = first.pair(port(hub), 'yes', () => undefined, PHONE_WAIT_MS);
+    const stranger = w.phone('Stranger');
+    const strangerPairing = stranger.pair(port(hub), 'yes', () => undefined, PHONE_WAIT_MS);
     await until(() => hub.state().pairing?.request != null);
-    const second = w.phone('Second phone');
-    await assert.rejects(second.pair(port(hub), 'yes', () => undefined, PHONE_WAIT_MS), refusedWith('declined', 'The other device did not confirm the code.'));
-    assert.equal(hub.state().pairing?.request?.name, 'First phone');
-    assert.equal(w.states.some((state) => state.pairing?.request?.name === 'Second phone'), false);
+    const real = w.phone('Ann’s phone');
+    let realCode = '';
+    const realPairing = real.pair(port(hub), 'yes', (code) => void (realCode = code), PHONE_WAIT_MS);
+    await until(() => hub.state().pairing?.waiting === 1, 5000, 'the second request to wait');
+    const both = hub.state();
+    assert.equal(both.pairing?.request?.name, 'Stranger');
+    assert.equal(both.message, 'Stranger wants to pair, and another phone is waiting its turn: accept only if both screens show the same six digits.');
+
+    hub.answer(false);
+    await assert.rejects(strangerPairing, refusedWith('declined'));
+    await until(() => hub.state().pairing?.request?.name === 'Ann’s phone', 5000, 'the real phone to show');
+    assert.deepEqual([hub.state().pairing?.request?.code, hub.state().pairing?.waiting], [realCode, 0]);
+    assert.equal(hub.state().message, 'Ann’s phone wants to pair. Check that both screens show the same six digits.');
     hub.answer(true);
-    await firstPairing;
-    await storedAndAnnounced(w, first.identity.id);
-    assert.deepEqual(hub.state().phones.map((known) => known.name), ['First phone']);
+    await realPairing;
+    await storedAndAnnounced(w, real.identity.id);
+    assert.deepEqual(hub.state().phones.map((known) => known.name), ['Ann’s phone']);
+  });
+
+  test('at most three requests wait behind the one shown; pairing one tells the rest no', async (t) => {
+    const w = await hubWorld(t);
+    const hub = w.hub({ answerTimeoutMs: 20000 });
+    await hub.init();
+    await hub.openPairing();
+    const phones = ['First', 'Second', 'Third', 'Fourth', 'Fifth'].map((name) => w.phone(name));
+    const outcome = (phone: Initiator) =>
+      phone.pair(port(hub), 'yes', () => undefined, PHONE_WAIT_MS).then(
+        () => 'paired',
+        (error: { code?: string }) => error.code ?? 'failed',
+      );
+    const outcomes = [outcome(phones[0]!)];
+    await until(() => hub.state().pairing?.request != null);
+    for (const [index, phone] of phones.slice(1).entries()) {
+      outcomes.push(outcome(phone));
+      if (index < 3) await until(() => hub.state().pairing?.waiting === index + 1, 5000, `request ${index + 2} to wait`);
+    }
+    assert.equal(await outcomes[4], 'declined', 'a fourth waiting request is refused at once');
+    assert.equal(hub.state().pairing?.waiting, 3);
+    hub.answer(true);
+    assert.deepEqual(await Promise.all(outcomes), ['paired', 'declined', 'declined', 'declined', 'declined']);
+    await storedAndAnnounced(w, phones[0]!.identity.id);
+    assert.deepEqual(hub.state().phones.map((known) => known.name), ['First']);
   });
 
   test('a device that is not the phone app is refused without asking the owner', async (t) => {

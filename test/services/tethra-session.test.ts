@@ -13,6 +13,7 @@ import {
   type Message,
   type PeerRecord,
 } from '../../src/services/tethra.ts';
+import { connect as netConnect, type Socket } from 'node:net';
 import { LOOPBACK, closedWithin, delay, pairedSetup, peerOf } from './tethra-helpers.ts';
 
 const isCode = (code: string, message?: string) => (error: unknown) =>
@@ -353,5 +354,51 @@ describe('session life', () => {
     const session = await setup.open();
     session.channel.sendJson({ type: 'error', code: 'oops' });
     await closedWithin(session.socket);
+  });
+});
+
+describe('connections not yet in a session', () => {
+  /** Opens `count` silent connections to the listener from a local address of the loopback range. */
+  async function silentConnections(port: number, from: string, count: number): Promise<Socket[]> {
+    const sockets: Socket[] = [];
+    for (let index = 0; index < count; index += 1) {
+      const socket = netConnect({ host: LOOPBACK, port, localAddress: from });
+      socket.on('error', () => undefined);
+      await new Promise<void>((resolve) => socket.once('connect', () => resolve()).once('close', () => resolve()));
+      sockets.push(socket);
+    }
+    return sockets;
+  }
+
+  const stillOpen = async (sockets: Socket[], expected: number) => {
+    const deadline = Date.now() + 5000;
+    while (sockets.filter((socket) => !socket.destroyed).length > expected && Date.now() < deadline) await delay(20);
+    // A moment more, so a cap that let too many stay would show.
+    await delay(100);
+    return sockets.filter((socket) => !socket.destroyed).length;
+  };
+
+  test('are capped per address and in all; a paired device still gets its session, and silence is dropped soon', async (t) => {
+    const setup = await pairedSetup({ limits: { perAddress: 3, total: 5 }, timeouts: { firstMessageMs: 1500 } });
+    t.after(() => setup.stop());
+    const first = await silentConnections(setup.listener.port, '127.0.0.2', 6);
+    assert.equal(await stillOpen(first, 3), 3, 'one address holds at most its share');
+    const second = await silentConnections(setup.listener.port, '127.0.0.3', 6);
+    assert.equal(await stillOpen(second, 2), 2, 'and all addresses together at most the total');
+
+    const refused = await setup.open().then(
+      () => 'opened',
+      () => 'refused',
+    );
+    assert.equal(refused, 'refused', 'every place is taken: even a real device must wait for one');
+    await Promise.all([...first, ...second].map((socket) => closedWithin(socket, 5000)));
+    const opened = await setup.open();
+    assert.deepEqual(await opened.ping(), { type: 'pong' });
+
+    // A device in its session no longer holds a place.
+    const more = await silentConnections(setup.listener.port, '127.0.0.2', 4);
+    assert.equal(await stillOpen(more, 3), 3);
+    assert.deepEqual(await opened.ping(), { type: 'pong' });
+    for (const socket of more) socket.destroy();
   });
 });

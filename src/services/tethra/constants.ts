@@ -24,7 +24,11 @@ export const CONNECT_TIMEOUT_MS = 8000;
 export const READ_TIMEOUT_MS = 30000;
 export const PAIR_REPLY_TIMEOUT_MS = 15000;
 export const HELLO_TIMEOUT_MS = 10000;
-export const FIRST_MESSAGE_TIMEOUT_MS = 15000;
+/** A device sends its first message as soon as it connected; a silent connection only holds a place. */
+export const FIRST_MESSAGE_TIMEOUT_MS = 5000;
+/** Connections not yet in a session (still silent, pairing or saying hello), from one address and in all. */
+export const MAX_UNAUTHENTICATED_PER_ADDRESS = 8;
+export const MAX_UNAUTHENTICATED = 32;
 export const REQUEST_TIMEOUT_MS = 15000;
 export const SESSION_IDLE_MS = 600000;
 export const FILE_STALL_MS = 60000;

@@ -13,6 +13,8 @@ import {
   KIND_DATA,
   KIND_JSON,
   MAX_FILE_BYTES,
+  MAX_UNAUTHENTICATED,
+  MAX_UNAUTHENTICATED_PER_ADDRESS,
   PAIRING_TIMEOUT_MS,
   PAIR_REPLY_TIMEOUT_MS,
   SESSION_IDLE_MS,
@@ -82,6 +84,8 @@ export interface ListenerOptions {
   timeouts?: Partial<ListenerTimeouts>;
   onEvent?: (event: ListenerEvent) => void;
   now?: () => number;
+  /** Caps on connections not yet in a session; the defaults suit a home network. */
+  limits?: { perAddress?: number; total?: number };
 }
 
 const DEFAULT_TIMEOUTS: ListenerTimeouts = {
@@ -114,6 +118,12 @@ export class Listener {
   private readonly now: () => number;
   private server: Server | null = null;
   private discovery: UdpSocket | null = null;
+  /** Called once a connection's session is open: it then no longer counts against the caps. */
+  private readonly sessionStarted = new WeakMap<Socket, () => void>();
+  /** Connections not yet in a session, by remote address: the ones a stranger can open. */
+  private readonly unauthenticated = new Map<string, number>();
+  private unauthenticatedTotal = 0;
+  private readonly limits: { perAddress: number; total: number };
 
   constructor(options: ListenerOptions) {
     this.identity = options.identity;
@@ -125,6 +135,7 @@ export class Listener {
     this.timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
     this.onEvent = options.onEvent ?? (() => undefined);
     this.now = options.now ?? Date.now;
+    this.limits = { perAddress: options.limits?.perAddress ?? MAX_UNAUTHENTICATED_PER_ADDRESS, total: options.limits?.total ?? MAX_UNAUTHENTICATED };
   }
 
   /** Binds the session port and, unless `discoveryPort` is null, answers discovery on that UDP port. */
@@ -224,6 +235,7 @@ export class Listener {
     }
     try {
       const channel = await this.openChannel(socket, reader, hello, peer);
+      this.sessionStarted.get(socket)?.();
       this.onEvent({ type: 'session-open', peer });
       for (;;) {
         const message = await channel.receiveJson(this.timeouts.idleMs);
@@ -341,10 +353,35 @@ export class Listener {
     }
   }
 
+  /**
+   * Takes a connection unless the caps on connections not yet in a session are reached: without
+   * them, one host could hold every descriptor of the process, or every place a real device needs.
+   */
   private accept(socket: Socket): void {
+    const address = socket.remoteAddress ?? '';
+    const fromAddress = this.unauthenticated.get(address) ?? 0;
+    if (fromAddress >= this.limits.perAddress || this.unauthenticatedTotal >= this.limits.total) {
+      socket.destroy();
+      return;
+    }
+    this.unauthenticated.set(address, fromAddress + 1);
+    this.unauthenticatedTotal += 1;
+    let counted = true;
+    const authenticated = () => {
+      if (!counted) return;
+      counted = false;
+      this.unauthenticatedTotal -= 1;
+      const left = (this.unauthenticated.get(address) ?? 1) - 1;
+      if (left > 0) this.unauthenticated.set(address, left);
+      else this.unauthenticated.delete(address);
+    };
+    this.sessionStarted.set(socket, authenticated);
     socket.setNoDelay(true);
     this.connections.add(socket);
-    socket.on('close', () => this.connections.delete(socket));
+    socket.on('close', () => {
+      this.connections.delete(socket);
+      authenticated();
+    });
     this.handle(socket).catch(() => drop(socket));
   }
 
