@@ -56,3 +56,36 @@ export async function screenAxeViolations(evaluate: Evaluate): Promise<AxeFindin
     .map((finding, index) => ({ ...finding, targets: finding.targets.filter((_, at) => inside[index]![at]) }))
     .filter((finding) => finding.targets.length > 0);
 }
+
+const note = (tag: string, text: string, more?: string) => ({ tag, text, ...(more ? { more } : {}) });
+
+/** Two products of the patch notes: one listed in the catalog fixture, one named with the brand word. */
+export function patchNotesAnswer(source = 'live'): Record<string, unknown> {
+  return {
+    source,
+    fetchedAt: null,
+    notes: {
+      version: 1,
+      products: [
+        {
+          id: 'telvo',
+          name: 'Telvo',
+          platform: 'Android TV',
+          releases: [
+            { version: '0.14.0', date: '2026-09-12', title: 'Bigger tiles', notes: [note('new', 'Tiles grow on the living-room TV.'), note('fixed', 'Sound comes back after a call.')] },
+            { version: '0.13.2', date: '2026-08-01', title: 'Quiet fixes', notes: [note('fixed', 'Pairing codes stay on screen.')] },
+            { version: '0.13.0', date: '2026-07-10', title: 'Photo frame', notes: [note('new', 'A photo frame when idle.')] },
+            { version: '0.12.0', date: '2026-06-01', title: 'First steps', notes: [note('improved', 'Starts faster.')] },
+          ],
+          earlier: 'Releases before 0.12 were previews for the family only.',
+        },
+        {
+          id: 'orvelle-records',
+          name: 'Orvelle Records',
+          platform: 'Web',
+          releases: [{ version: '2.0.0', date: '2026-10-02', title: 'Liner notes', notes: [note('new', 'Liner notes for every record.', 'Scroll down on a record page.')] }],
+        },
+      ],
+    },
+  };
+}
