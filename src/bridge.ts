@@ -46,7 +46,7 @@ export interface KeepBackupName {
   passphrase: string;
 }
 export interface KeepRestoreRequest extends KeepBackupName {
-  /** Source id to where it goes back: "original", "folder:{path}", or null to leave it out. */
+  /** The parts to put back: source id to a folder the owner chose, or null for its usual place; parts left out stay as they are. */
   parts: Record<string, string | null>;
 }
 
