@@ -1,14 +1,15 @@
-// Cost of one frame of the live island at 1600 x 900 in headless Chromium, with three boats, four
-// beacons, a pulsing download, three kinds of weather and a lit home, drawn from the committed
-// paintings; then how many frames the island draws in 5 s while the page is hidden (must be 0).
+// Cost of one frame of the live island at 1600 x 900 in headless Chromium over a sped-up day: all
+// ten committed paintings, every cross-fade passing with its mix changing from frame to frame,
+// three boats, four beacons, a pulsing download, three kinds of weather and a lit home; then how
+// many frames the island draws in 5 s while the page is hidden (must be 0).
 //
 //   npx tsx bench/island.ts [frames]
 //
-// "draw" is the time drawIsland itself takes; "drawn" adds a one-pixel read-back, which waits until
-// the canvas has really been painted. The p95 on the last line is the drawn figure.
+// Each figure is drawIsland plus a one-pixel read-back, which waits until the canvas has really
+// been painted. The p95 on the last line is that of the cross-fade frames.
 import { islandPage, launchChromium } from '../tools/paint/browser.ts';
 
-const frames = Math.max(300, Number(process.argv[2]) || 600);
+const frames = Math.max(300, Number(process.argv[2]) || 1800);
 const HIDDEN_MS = 5000;
 
 function percentile(sorted: number[], p: number): number {
@@ -23,11 +24,9 @@ try {
     const island = g.OrvelleIsland;
     const glue = g.OrvelleIslandLauncher;
     const master = glue.master;
+    // A sped-up day loads every painting first, as the live island's playDay does.
+    const art = await Promise.all(master.art.frames.map((_: unknown, index: number) => glue.loadPainting(index)));
     const now = Date.now();
-    const date = new Date(now);
-    const frame = island.dayFrame(master, date);
-    const art = master.art.frames.map(() => null);
-    for (const index of new Set([frame.from, frame.to])) art[index as number] = await glue.loadPainting(index);
     const hours = (h: number) => new Date(now - h * 3_600_000).toISOString();
     const news = {
       items: [
@@ -47,25 +46,35 @@ try {
     document.body.appendChild(canvas);
     const ctx = canvas.getContext('2d')!;
     const cache = {};
-    const light = island.timeOfDay(date);
-    const options = (t: number) => ({ t, light, frame, motion: 'full', sky: true, labels: true, fit: 0.94, dpr: 1, cache });
-    for (let i = 0; i < 30; i += 1) island.drawIsland(ctx, 1600, 900, master, art, state, options(i / 30));
-    const draw: number[] = [];
+    const start = new Date(now);
+    start.setHours(0, 0, 0, 0);
+    // Frame i of the day at 30 frames per second: the moment moves on by a day / count each frame,
+    // so every cross-fade passes with its mix changing from frame to frame, as in a real sped-up day.
+    const options = (i: number) => {
+      const when = new Date(start.getTime() + (i / count) * 86_400_000);
+      const frame = island.dayFrame(master, when);
+      return { frame, drawOptions: { t: i / 30, light: island.timeOfDay(when), frame, motion: 'full', sky: true, labels: true, fit: 0.94, dpr: 1, cache } };
+    };
+    for (let i = 0; i < 30; i += 1) island.drawIsland(ctx, 1600, 900, master, art, state, options(i).drawOptions);
     const drawn: number[] = [];
+    const fading: boolean[] = [];
     for (let i = 0; i < count; i += 1) {
-      const t = 1 + i / 30;
+      const { frame, drawOptions } = options(i);
       ctx.clearRect(0, 0, 1600, 900);
-      const start = performance.now();
-      island.drawIsland(ctx, 1600, 900, master, art, state, options(t));
-      const recorded = performance.now();
+      const began = performance.now();
+      island.drawIsland(ctx, 1600, 900, master, art, state, drawOptions);
+      // A one-pixel read-back waits until the canvas has really been painted.
       ctx.getImageData(0, 0, 1, 1);
-      const finished = performance.now();
-      draw.push(recorded - start);
-      drawn.push(finished - start);
+      drawn.push(performance.now() - began);
+      fading.push(frame !== null && frame.from !== frame.to && frame.mix > 0.002);
+      // Between frames, as the live island does when the page is idle: the painting of the next
+      // cross-fade is scaled ahead (ten minutes of the day before it begins).
+      const soon = island.dayFrame(master, new Date(start.getTime() + (i / count) * 86_400_000 + 600_000));
+      if (soon && soon.mix > 0) island.prepareScaled(cache, master, art[soon.to], 1600, 900, 0.94);
       // Let the page breathe between frames as the real loop does.
       if (i % 10 === 9) await new Promise((resolve) => setTimeout(resolve, 0));
     }
-    return { draw, drawn };
+    return { drawn, fading };
   }, frames);
 
   const hiddenFrames = await page.evaluate(async (ms) => {
@@ -100,12 +109,12 @@ try {
     console.log(`${name}: median ${percentile(sorted, 50).toFixed(2)} ms, p95 ${percentile(sorted, 95).toFixed(2)} ms, max ${sorted[sorted.length - 1]!.toFixed(2)} ms`);
     return percentile(sorted, 95);
   };
-  console.log(`frames: ${frames} at 1600x900 (3 boats, 4 beacons, 1 download, storm + clouds + fog, home lights, sky, caption)`);
-  report('draw', timings.draw);
-  const p95 = report('drawn', timings.drawn);
+  console.log(`frames: ${frames} over one sped-up day at 1600x900 (all ten paintings, 3 boats, 4 beacons, 1 download, storm + clouds + fog, home lights, sky, caption)`);
+  report('every frame', timings.drawn);
+  const crossFade = report(`cross-fade frames (${timings.fading.filter(Boolean).length})`, timings.drawn.filter((_, index) => timings.fading[index]));
   console.log(`frames drawn while visible before hiding: ${hiddenFrames.visibleFrames}`);
   console.log(`frames drawn in ${HIDDEN_MS / 1000} s while hidden: ${hiddenFrames.hidden}`);
-  console.log(`p95_ms=${p95.toFixed(2)}`);
+  console.log(`p95_ms=${crossFade.toFixed(2)}`);
   if (hiddenFrames.hidden !== 0) process.exitCode = 1;
 } finally {
   await browser.close();

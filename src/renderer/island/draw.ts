@@ -18,6 +18,8 @@ export type IslandArt = readonly (Painting | null | undefined)[] | Painting | nu
 export interface DrawCache {
   key?: string;
   layer?: HTMLCanvasElement | OffscreenCanvas;
+  /** Each painted frame scaled to the placement once, by size and painting; a cross-fade blends two of them. */
+  scaled?: Map<string, HTMLCanvasElement | OffscreenCanvas>;
   /** The sky gradient, kept apart from the painting so a frame copies both instead of repainting them. */
   skyKey?: string;
   sky?: HTMLCanvasElement | OffscreenCanvas;
@@ -147,6 +149,45 @@ function layerFor(cache: DrawCache | undefined, key: string, width: number, heig
     cache.key = key;
   }
   return layer;
+}
+
+/** The paintings at the layer size; without a cache the paintings themselves, scaled as they are drawn. */
+function scaledPaintings(cache: DrawCache | undefined, width: number, height: number, paintings: Painting[]): Painting[] {
+  if (!cache) return paintings;
+  const kept = cache.scaled ?? new Map<string, HTMLCanvasElement | OffscreenCanvas>();
+  cache.scaled = kept;
+  const keys = paintings.map((painting) => `${width}x${height}|${paintingToken(painting)}`);
+  const layers = paintings.map((painting, index) => {
+    let layer = kept.get(keys[index]!);
+    if (!layer) {
+      layer = makeLayer(width, height);
+      (layer.getContext('2d') as Surface).drawImage(painting, 0, 0, width, height);
+      kept.set(keys[index]!, layer);
+    }
+    return layer;
+  });
+  // Only the pair in use stays, together with the painting it just took over from.
+  if (kept.size > 3) for (const key of [...kept.keys()].slice(0, kept.size - 3)) if (!keys.includes(key)) kept.delete(key);
+  for (const key of keys) {
+    const layer = kept.get(key)!;
+    kept.delete(key);
+    kept.set(key, layer);
+  }
+  return layers;
+}
+
+/**
+ * Scales a painting to the layer size `drawIsland` will use on a surface of this size, ahead of
+ * its first frame: scaling (and decoding) a painting costs several frames' time, which then falls
+ * between frames instead of into the first frame of its cross-fade. False when it was ready.
+ */
+export function prepareScaled(cache: DrawCache, master: Pick<IslandMaster, 'art'>, painting: Painting, width: number, height: number, fit = 0.94, alignY = 0.5): boolean {
+  const placement = layout(master, width, height, fit, alignY);
+  const layerWidth = Math.max(1, Math.round(placement.width));
+  const layerHeight = Math.max(1, Math.round(placement.height));
+  if (cache.scaled?.has(`${layerWidth}x${layerHeight}|${paintingToken(painting)}`)) return false;
+  scaledPaintings(cache, layerWidth, layerHeight, [painting]);
+  return true;
 }
 
 /** A wanted frame that is not loaded gives way to the nearest loaded one, back before forward. */
@@ -504,27 +545,29 @@ export function drawIsland(
   if (options.sky) drawSky(ctx, width, height, light, painted, motion, t, dpr, options.cache);
   if (!painted) drawHalo(ctx, p, night);
 
-  // The painting: one copy of a cached layer, rebuilt only when what it shows changes.
+  // The painting: copies of cached layers, rebuilt only when what they show changes.
   const layerWidth = Math.max(1, Math.round(p.width));
   const layerHeight = Math.max(1, Math.round(p.height));
-  let layer;
+  const x = Math.round(p.left);
+  const y = Math.round(p.top);
   if (painted) {
+    // Each painting is scaled once; a frame copies one, a cross-fade blends the second over it.
+    // Blending a new mix into a layer first would repaint both at their scale on every frame of a
+    // cross-fade, and then copy the result as well.
     const frames = art as readonly (Painting | null | undefined)[];
     const fromImage = frames[from]!;
     const toImage = frames[to]!;
-    const key = `${layerWidth}x${layerHeight}|${from}|${to}|${mix.toFixed(3)}|${paintingToken(fromImage)}|${paintingToken(toImage)}`;
-    layer = layerFor(options.cache, key, layerWidth, layerHeight, (layerCtx) => {
-      layerCtx.drawImage(fromImage, 0, 0, layerWidth, layerHeight);
-      if (mix > 0.002) {
-        layerCtx.globalAlpha = mix;
-        layerCtx.drawImage(toImage, 0, 0, layerWidth, layerHeight);
-        layerCtx.globalAlpha = 1;
-      }
-    });
+    const scaled = scaledPaintings(options.cache, layerWidth, layerHeight, mix > 0.002 ? [fromImage, toImage] : [fromImage]);
+    ctx.drawImage(scaled[0]!, x, y, layerWidth, layerHeight);
+    if (scaled[1]) {
+      ctx.globalAlpha = mix;
+      ctx.drawImage(scaled[1], x, y, layerWidth, layerHeight);
+      ctx.globalAlpha = 1;
+    }
   } else {
     const image = art as Painting;
     const key = `${layerWidth}x${layerHeight}|${light.daylight.toFixed(2)}|${light.warmth.toFixed(2)}|${paintingToken(image)}`;
-    layer = layerFor(options.cache, key, layerWidth, layerHeight, (layerCtx) => {
+    const layer = layerFor(options.cache, key, layerWidth, layerHeight, (layerCtx) => {
       layerCtx.drawImage(image, 0, 0, layerWidth, layerHeight);
       // Tints only over the island itself, never over the clear parts around it.
       layerCtx.globalCompositeOperation = 'source-atop';
@@ -538,9 +581,9 @@ export function drawIsland(
       }
       layerCtx.globalCompositeOperation = 'source-over';
     });
+    // Whole pixels and the layer's own size: a plain copy, never a resampling.
+    ctx.drawImage(layer, x, y);
   }
-  // Whole pixels and the layer's own size: a plain copy, never a resampling.
-  ctx.drawImage(layer, Math.round(p.left), Math.round(p.top));
 
   const anchors = new Map(master.landmarks.map((landmark) => [landmark.id, at(p, landmark.anchor[0], landmark.anchor[1])]));
 

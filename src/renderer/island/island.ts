@@ -15,7 +15,7 @@ import {
   weatherFor,
   worseWeather,
 } from './day-model.ts';
-import { drawIsland, hitTest, layout } from './draw.ts';
+import { drawIsland, hitTest, layout, prepareScaled } from './draw.ts';
 import { createLivingIsland } from './living-island.ts';
 
 export * from './day-model.ts';
@@ -37,6 +37,7 @@ export const OrvelleIsland = Object.freeze({
   pointOnPath,
   skyStops,
   drawIsland,
+  prepareScaled,
   layout,
   hitTest,
   createLivingIsland,

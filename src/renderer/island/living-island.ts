@@ -1,7 +1,7 @@
 // The live island on a canvas: follows the clock, loads only the paintings it needs, redraws at the
 // motion's frame rate, sleeps while nobody can see it and turns pointer movement into selection.
 import { dayFrame, timeOfDay, type IslandState, type Light } from './day-model.ts';
-import { drawIsland, hitTest, type DrawCache, type Motion, type Painting, type Placement } from './draw.ts';
+import { drawIsland, hitTest, prepareScaled, type DrawCache, type Motion, type Painting, type Placement } from './draw.ts';
 import type { IslandFrame, IslandMaster, Landmark } from './island-master.ts';
 
 export interface FrameReport {
@@ -144,10 +144,11 @@ export function createLivingIsland(canvas: HTMLCanvasElement, master: IslandMast
     const when = moment();
     const light = options.light ?? timeOfDay(when);
     const frame = dayFrame(master, when);
+    let soon: ReturnType<typeof dayFrame> = null;
     if (frame && addresses.length > 0) {
       void request(frame.from);
       if (frame.mix > 0) void request(frame.to);
-      const soon = dayFrame(master, new Date(when.getTime() + LOOKAHEAD_MS));
+      soon = dayFrame(master, new Date(when.getTime() + LOOKAHEAD_MS));
       if (soon && soon.mix > 0) void request(soon.to);
     }
     placement = drawIsland(ctx, width, height, master, addresses.length > 0 ? paintings : art, state, {
@@ -163,6 +164,8 @@ export function createLivingIsland(canvas: HTMLCanvasElement, master: IslandMast
       dpr,
       cache,
     });
+    const next = soon && soon.mix > 0 ? paintings[soon.to] : null;
+    if (next) prepareBetweenFrames(next, width, height);
     if (frame && options.onFrame) {
       const dominant = frame.mix >= 0.5 ? frame.to : frame.from;
       if (paintings[dominant] && dominant !== lastReported) {
@@ -170,6 +173,33 @@ export function createLivingIsland(canvas: HTMLCanvasElement, master: IslandMast
         options.onFrame(master.art.frames[dominant]!, { date: when, playing: play !== null });
       }
     }
+  }
+
+  let preparing: { painting: Painting; handle: number; idle: boolean } | null = null;
+  /** The surface size each painting was last prepared for. */
+  const prepared = new WeakMap<Painting, string>();
+
+  /** Gets the next painting scaled while the page is idle, so its cross-fade's first frame stays short. */
+  function prepareBetweenFrames(painting: Painting, width: number, height: number) {
+    const size = `${width}x${height}`;
+    if (preparing?.painting === painting || prepared.get(painting) === size) return;
+    cancelPreparing();
+    const run = () => {
+      preparing = null;
+      prepared.set(painting, size);
+      if (!destroyed) prepareScaled(cache, master, painting, width, height, options.fit, options.alignY);
+    };
+    preparing =
+      typeof requestIdleCallback === 'function'
+        ? { painting, handle: requestIdleCallback(run, { timeout: 500 }), idle: true }
+        : { painting, handle: setTimeout(run, 0) as unknown as number, idle: false };
+  }
+
+  function cancelPreparing() {
+    if (!preparing) return;
+    if (preparing.idle) cancelIdleCallback(preparing.handle);
+    else clearTimeout(preparing.handle);
+    preparing = null;
   }
 
   // ---------------------------------------------------------------- loop
@@ -375,6 +405,7 @@ export function createLivingIsland(canvas: HTMLCanvasElement, master: IslandMast
       if (destroyed) return;
       stopDay();
       stop();
+      cancelPreparing();
       destroyed = true;
       document.removeEventListener('visibilitychange', onVisibility);
       reduced?.removeEventListener('change', onMotionPreference);

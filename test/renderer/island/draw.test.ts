@@ -111,7 +111,7 @@ describe('which painting is drawn', () => {
     });
   }
 
-  test('the cached layer is rebuilt only when the mix changes in its third decimal', async () => {
+  test('a cross-fade blends the two paintings by its mix, and a painting replaced at its index is drawn anew', async () => {
     const seen = await page.evaluate(() => {
       const g = globalThis as unknown as Record<string, any>;
       const make = (rgb: string) => {
@@ -121,30 +121,34 @@ describe('which painting is drawn', () => {
         const ctx = canvas.getContext('2d')!;
         ctx.fillStyle = rgb;
         ctx.fillRect(0, 0, 16, 9);
-        return { canvas, ctx };
+        return canvas;
       };
-      const from = make('rgb(255,0,0)');
-      const to = make('rgb(0,0,255)');
       const art = g.OrvelleIslandMaster.art.frames.map(() => null);
-      art[0] = from.canvas;
-      art[1] = to.canvas;
+      art[0] = make('rgb(255,0,0)');
+      art[1] = make('rgb(0,0,255)');
       const surface = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!;
       surface.canvas.width = 160;
       surface.canvas.height = 90;
       const cache = {};
       const light = { hours: 12, daylight: 1, warmth: 0, phase: 'day' };
       const state = g.OrvelleIsland.deriveState(g.OrvelleIslandMaster, {});
-      const frame = (mix: number) => {
-        g.OrvelleIsland.drawIsland(surface, 160, 90, g.OrvelleIslandMaster, art, state, { light, frame: { from: 0, to: 1, mix }, motion: 'still', cache });
-        return Array.from(surface.getImageData(80, 45, 1, 1).data);
+      const frame = (mix: number, width = 160) => {
+        surface.clearRect(0, 0, 160, 90);
+        g.OrvelleIsland.drawIsland(surface, width, 90, g.OrvelleIslandMaster, art, state, { light, frame: { from: 0, to: 1, mix }, motion: 'still', cache });
+        return Array.from(surface.getImageData(80, 45, 1, 1).data).slice(0, 3);
       };
-      const first = frame(0.5001);
-      to.ctx.fillStyle = 'rgb(0,255,0)';
-      to.ctx.fillRect(0, 0, 16, 9);
-      return { first, same: frame(0.5004), rebuilt: frame(0.5006) };
+      const mixes = [0, 0.25, 0.75, 0.999].map((mix) => [mix, frame(mix)]);
+      // The same cache, another painting at index 1 and then another surface size.
+      art[1] = make('rgb(0,255,0)');
+      const replaced = frame(0.999);
+      const narrower = frame(0.999, 120);
+      return { mixes, replaced, narrower };
     });
-    assert.deepEqual(seen.same, seen.first, 'a change in the fourth decimal reuses the layer');
-    assert.ok(seen.rebuilt[1]! > 100 && seen.rebuilt[2]! < 10, `the new mix shows the changed painting: ${seen.rebuilt}`);
+    for (const [mix, [red, green, blue]] of seen.mixes as [number, number[]][]) {
+      assert.ok(Math.abs(red! - 255 * (1 - mix)) <= 2 && green === 0 && Math.abs(blue! - 255 * mix) <= 2, `mix ${mix}: ${[red, green, blue]}`);
+    }
+    assert.ok(seen.replaced[1]! > 250 && seen.replaced[2]! < 3, `the replaced painting shows: ${seen.replaced}`);
+    assert.ok(seen.narrower[1]! > 250, `a new size shows it too: ${seen.narrower}`);
   });
 
   test('the single painting is tinted by night only where it is opaque', async () => {
