@@ -162,6 +162,9 @@ export function pulseCard(input: PulseCardInput): HTMLElement {
     if (reading.network) body.push(networkLine(reading.network));
     const line = facts(reading);
     if (line) body.push(h('p', { className: 'ov-pulse-facts' }, line));
+  } else {
+    // A paired device whose first answer is still on its way.
+    body.push(h('p', { className: 'ov-pulse-waiting-line' }, 'Asking the device…'));
   }
   if (peerId) {
     const busy = pulse.busy.get(peerId);
