@@ -335,7 +335,9 @@ export class DownloadManager extends EventEmitter {
     const existing = this.entries.get(product.id);
     // A job still in its checks counts as running: two runs must never share one partial file.
     if (existing && ['queued', 'downloading', 'paused', 'verifying'].includes(existing.job.status)) return publicJob(existing.job);
-    if (existing && existing.job.status === 'completed' && existing.job.releaseId === release.id && existsSync(existing.job.target)) {
+    // A newer build published under the same release id has another digest and is downloaded anew.
+    const sameBuild = existing?.job.expectedSha256 === release.sha256.toUpperCase();
+    if (existing && existing.job.status === 'completed' && existing.job.releaseId === release.id && sameBuild && existsSync(existing.job.target)) {
       return publicJob(existing.job);
     }
     const address = this.validatePublicUrl(release.downloadUrl);

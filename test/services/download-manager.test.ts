@@ -541,6 +541,19 @@ describe('pause, resume and cancel', () => {
     assert.equal(site.requestCount(file.path), asked + 1);
   });
 
+  test('a newer build under the same release id is downloaded, not taken for the finished one', async () => {
+    const p = profile();
+    await p.manager.start(harbor, releaseOf(file));
+    await waitForStatus(p.manager, 'harbor', ['completed']);
+    const newer = site.releases.generated('/releases/harbor/1.3.0/harbor-setup.exe', SIZE, 'harbor 1.3.0');
+    const started = await p.manager.start(harbor, releaseOf(newer, { version: '1.3.0', fileName: 'harbor-setup-1.3.0.exe' }));
+    assert.equal(started.status, 'queued');
+    const done = await waitForStatus(p.manager, 'harbor', ['completed']);
+    assert.equal(done.version, '1.3.0');
+    assert.equal(sha256(done.target), newer.sha256);
+    assert.equal(existsSync(targetOf(p)), true, 'the earlier build stays on disk for going back');
+  });
+
   test('jobs of different products run side by side, and a replacing job keeps its place', async () => {
     const p = profile();
     site.setFault(slow.path, { chunkDelayMs: 4 });
