@@ -84,7 +84,7 @@ export function createServices(context: ServiceContext): LauncherServices {
     },
     { accountHost: new URL(config.origins.account).host },
   );
-  const productUpdates = new ProductUpdateService(installs);
+  const productUpdates = new ProductUpdateService(installs, config.packageRuntime ?? undefined);
   const updates = new UpdateService({
     app: { version: appVersion, isPackaged: shell.packaged },
     downloads,

@@ -42,6 +42,11 @@ export interface LauncherConfig {
   update: UpdateTrust;
   /** Where the origins came from. */
   source: 'production' | 'test-services';
+  /**
+   * The system packages are judged for, when a stand-in names one: the Windows releases of the
+   * catalog can then be tried end to end on another system. Null means the system that runs the core.
+   */
+  packageRuntime: { platform: string; arch: string } | null;
 }
 
 /** Contents of the file named by ORVELLE_TEST_SERVICES, written by the maker's site stand-in. */
@@ -51,6 +56,7 @@ export interface TestServicesFile {
   caFile: string;
   updatePublicKey?: string;
   updateKeyId?: string;
+  packageRuntime?: { platform: string; arch: string };
 }
 
 export const APPLICATION_ID = 'com.orvellestudios.launcher';
@@ -94,7 +100,10 @@ function downloadHostsOf(origins: ServiceOrigins): string[] {
 }
 
 /** Builds the trusted host lists from three origins. */
-export function configFor(origins: ServiceOrigins, extras: { ca?: string | null; update?: UpdateTrust; source?: LauncherConfig['source'] } = {}): LauncherConfig {
+export function configFor(
+  origins: ServiceOrigins,
+  extras: { ca?: string | null; update?: UpdateTrust; source?: LauncherConfig['source']; packageRuntime?: LauncherConfig['packageRuntime'] } = {},
+): LauncherConfig {
   const website = new URL(origins.website);
   const download = new URL(origins.download);
   const account = new URL(origins.account);
@@ -112,6 +121,7 @@ export function configFor(origins: ServiceOrigins, extras: { ca?: string | null;
     // A stand-in services file may pin its own test key; otherwise the maker's key holds.
     update: { ...PINNED_UPDATE_TRUST, ...(extras.update ?? {}) },
     source: extras.source ?? 'production',
+    packageRuntime: extras.packageRuntime ?? null,
   };
 }
 
@@ -144,7 +154,9 @@ export function readTestServices(file: string): LauncherConfig {
     const update: UpdateTrust = {};
     if (typeof parsed.updatePublicKey === 'string') update.publicKey = parsed.updatePublicKey;
     if (typeof parsed.updateKeyId === 'string') update.keyId = parsed.updateKeyId;
-    return configFor(origins, { ca, update, source: 'test-services' });
+    const runtime = parsed.packageRuntime;
+    const packageRuntime = runtime && typeof runtime.platform === 'string' && typeof runtime.arch === 'string' ? { platform: runtime.platform, arch: runtime.arch } : null;
+    return configFor(origins, { ca, update, source: 'test-services', packageRuntime });
   } catch (error) {
     throw new Error(`The test services file ${file} could not be used: ${(error as Error).message}.`);
   }

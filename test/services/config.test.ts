@@ -79,6 +79,14 @@ describe('resolveConfig', () => {
     assert.deepEqual(withoutKey.update, PRODUCTION_CONFIG.update);
   });
 
+  test('only a services file may name the system packages are judged for', () => {
+    const named = resolveConfig({ ORVELLE_LAUNCHER_TEST_PROFILE: dir, ORVELLE_TEST_SERVICES: servicesFile({ origins: LOCAL, caFile, packageRuntime: { platform: 'win32', arch: 'x64' } }) });
+    assert.deepEqual(named.packageRuntime, { platform: 'win32', arch: 'x64' });
+    const malformed = resolveConfig({ ORVELLE_LAUNCHER_TEST_PROFILE: dir, ORVELLE_TEST_SERVICES: servicesFile({ origins: LOCAL, caFile, packageRuntime: { platform: 7 } }) });
+    assert.equal(malformed.packageRuntime, null);
+    assert.equal(resolveConfig({}).packageRuntime, null, 'an owner\'s launcher judges for its own system');
+  });
+
   test('the shipped catalog stays checked against production hosts in an isolated profile', () => {
     const config = resolveConfig({ ORVELLE_LAUNCHER_TEST_PROFILE: dir, ORVELLE_TEST_SERVICES: servicesFile({ origins: LOCAL, caFile }) });
     assert.deepEqual(config.shippedCatalogHosts, PRODUCTION_CONFIG.downloadTrustedHosts);
