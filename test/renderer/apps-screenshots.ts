@@ -63,7 +63,12 @@ try {
         await opened.page.getByRole('button', { name: 'updates' }).click();
       }
       await opened.page.waitForTimeout(500);
-      await opened.page.screenshot({ path: join(folder, `${name}-${width}.png`), fullPage: false });
+      await opened.page.screenshot({ path: join(folder, `${name}-${width}.png`) });
+      if (name.startsWith('product') || name === 'downloads') {
+        await opened.page.evaluate(() => document.getElementById('stage')!.scrollTo(0, 1e6));
+        await opened.page.waitForTimeout(300);
+        await opened.page.screenshot({ path: join(folder, `${name}-${width}-end.png`) });
+      }
       if (opened.errors.length > 0) console.error(name, opened.errors);
       await opened.close();
     }

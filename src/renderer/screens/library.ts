@@ -104,7 +104,7 @@ export function renderLibrary(stage: HTMLElement, ctx: ScreenContext): void {
         h(
           'div',
           { className: 'ov-library-tools' },
-          h('label', { className: 'ov-field' }, h('span', { className: 'ov-field-label' }, 'Search'), searchField(ctx)),
+          h('div', { className: 'ov-field' }, h('label', { className: 'ov-field-label', for: 'library-search' }, 'Search'), searchField(ctx)),
           viewChips(ctx),
         ),
       ),

@@ -43,7 +43,9 @@ export function productView(product: CatalogProduct, state: PageState): ProductV
   const job = state.downloads.get(product.id);
   const detection = state.installations.get(product.id) ?? { installed: false };
   const update = state.productUpdates.get(product.id) ?? { status: detection.installed ? 'version-unknown' : 'not-installed' };
-  const jobForRelease = Boolean(job && release && job.releaseId === release.id);
+  // A newer build may be published under the same release id: the finished job is then an older one.
+  const sameBuild = !job?.version || !release?.version || job.version === release.version;
+  const jobForRelease = Boolean(job && release && job.releaseId === release.id && sameBuild);
   const compatibility = release ? state.releaseCompatibility.get(`${product.id}:${release.id}`) : undefined;
   const apk = release?.installerType === 'apk';
   let availability: ProductView['availability'] = 'unavailable';
@@ -361,7 +363,7 @@ function packagePicker(ctx: ScreenContext, view: ProductView): HTMLElement | nul
     ctx.state.selectedReleases.set(view.product.id, select.value);
     ctx.redraw();
   });
-  return h('label', { className: 'ov-field ov-package-picker' }, h('span', { className: 'ov-field-label' }, 'Package'), select);
+  return h('div', { className: 'ov-field ov-package-picker' }, h('label', { className: 'ov-field-label', for: 'package-picker' }, 'Package'), select);
 }
 
 function releaseButtons(ctx: ScreenContext, view: ProductView): HTMLElement {
@@ -555,7 +557,7 @@ export function renderProduct(stage: HTMLElement, ctx: ScreenContext, productId:
         h('div', { className: 'ov-product-main' }, features, screenshots(view)),
         h(
           'aside',
-          { className: 'ov-product-side', 'aria-label': `${view.name} package` },
+          { className: 'ov-product-side', 'aria-label': `Getting ${view.name}` },
           externalInstallRecoveryMarkup(ctx, product),
           releasePanel(ctx, view),
           requirements(product),
