@@ -75,21 +75,38 @@ export function redrawDevices(): void {
 
 // ---------------------------------------------------------------- the link snapshot
 
-/** Reads the link snapshot, and with `search` asks the network who is there. */
-export async function loadLinkState(search = false): Promise<void> {
+let loading: Promise<void> | null = null;
+
+/** Reads the link snapshot, and with `search` asks the network who is there; one load at a time. */
+export function loadLinkState(search = false): Promise<void> {
+  loading ??= loadOnce(search).finally(() => {
+    loading = null;
+  });
+  return loading;
+}
+
+async function loadOnce(search: boolean): Promise<void> {
   try {
-    page.link = await bridge().linkState();
+    keepSnapshot(await bridge().linkState());
     if (search) {
       devices.searching = true;
       devices.lastSearch = Date.now();
       redrawDevices();
-      page.link = await bridge().linkDiscover();
+      keepSnapshot(await bridge().linkDiscover());
     }
   } catch (error) {
     toast(cleanError(error));
   }
   devices.searching = false;
+  // Even a failed first load counts as a search, so the screen does not ask again at once.
+  if (search && devices.lastSearch === 0) devices.lastSearch = Date.now();
   redrawDevices();
+}
+
+/** Keeps an answer of the link service as the page's snapshot; anything else leaves the last one. */
+function keepSnapshot(value: unknown): void {
+  const snapshot = value as Partial<LinkSnapshot> | null;
+  if (snapshot && typeof snapshot === 'object' && Array.isArray(snapshot.peers) && Array.isArray(snapshot.devices)) page.link = snapshot;
 }
 
 /** One card per found device (with its peer when paired), then the paired ones not found now. */
@@ -116,10 +133,27 @@ export function renderDevices(stage: HTMLElement, ctx: ScreenContext): void {
   const header = h('p', { className: 'ov-eyebrow' }, 'Tethra');
   const heading = h('h1', { className: 'ov-heading' }, 'Devices');
   if (!snapshot) {
+    // A first load that failed offers to try again instead of asking again and again by itself.
+    const failed = devices.lastSearch !== 0 && !loading;
     stage.append(
-      h('div', { className: 'ov-screen ov-devices', 'data-screen': 'devices' }, h('section', { className: 'ov-hero' }, h('div', { className: 'ov-hero-text' }, header, heading, h('p', { className: 'ov-lede', role: 'status' }, 'Loading…')))),
+      h(
+        'div',
+        { className: 'ov-screen ov-devices', 'data-screen': 'devices' },
+        h(
+          'section',
+          { className: 'ov-hero' },
+          h(
+            'div',
+            { className: 'ov-hero-text' },
+            header,
+            heading,
+            h('p', { className: 'ov-lede', role: 'status' }, failed ? 'The devices on your network could not be read.' : 'Loading…'),
+            failed ? h('div', { className: 'ov-actions' }, h('button', { type: 'button', className: 'ov-button ov-button-primary', onclick: () => void loadLinkState(true) }, 'Try again')) : null,
+          ),
+        ),
+      ),
     );
-    void loadLinkState(true);
+    if (!failed) void loadLinkState(true);
     return;
   }
   if (!devices.searching && Date.now() - devices.lastSearch > SEARCH_EVERY_MS) ctx.later(0, () => void loadLinkState(true));
@@ -348,7 +382,7 @@ onScreenEvent('pulse', () => redrawDevices());
 
 async function forget(id: string, panel: boolean): Promise<void> {
   try {
-    page.link = await bridge().linkForget(id);
+    keepSnapshot(await bridge().linkForget(id));
   } catch (error) {
     toast(cleanError(error));
     return;
@@ -380,7 +414,7 @@ export async function startPairing(deviceId: string): Promise<void> {
   devices.pairingEndShown = false;
   redrawDevices();
   try {
-    page.link = await bridge().linkPair(deviceId);
+    keepSnapshot(await bridge().linkPair(deviceId));
     toast('Paired. You can now send to this TV.');
   } catch (error) {
     const message = cleanError(error);
@@ -468,7 +502,7 @@ async function lookAt(address: string, port: string): Promise<void> {
   devices.lookingAt = true;
   redrawDevices();
   try {
-    page.link = await bridge().linkLookAt(address, port);
+    keepSnapshot(await bridge().linkLookAt(address, port));
   } catch (error) {
     toast(cleanError(error));
   }
