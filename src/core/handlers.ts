@@ -2,6 +2,7 @@
 import { accountHandlers, keepHandlers } from './account-keep-handlers.ts';
 import { contentHandlers, type LastCatalogLoad } from './content-handlers.ts';
 import { coreHandlers } from './core-handlers.ts';
+import { diagnosticsHandlers } from './diagnostics-handlers.ts';
 import type { Handlers } from './dispatcher.ts';
 import { downloadHandlers, launcherUpdateHandlers } from './download-handlers.ts';
 import { homeNetworkHandlers } from './home-network.ts';
@@ -31,5 +32,6 @@ export function launcherHandlers(core: LauncherCore): Handlers {
     ...islandHandlers(services.wallpaper),
     ...accountHandlers(services),
     ...keepHandlers(services),
+    ...diagnosticsHandlers(core),
   };
 }
