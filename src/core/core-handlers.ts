@@ -20,6 +20,8 @@ export function coreHandlers(core: LauncherCore): Handlers {
     updateSettings: async (candidate) => {
       const after = core.store.updateSettings(candidate);
       await core.applyStartAtSignIn();
+      // Turning the tray off removes its icon at once.
+      core.buildTray();
       const { updates } = core.services;
       if (after.updateChannel !== updates.getChannel()) updates.setChannel(after.updateChannel);
       return after;

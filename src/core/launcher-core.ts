@@ -12,6 +12,7 @@ import type { NoticeValue } from '../services/inbox-service.ts';
 import { BRIDGE_BINDING, type Opener, type Shell, type ShellWindow, type WindowLook } from '../shell/shell.ts';
 import { recordingOpener } from './isolation.ts';
 import { createDispatcher, type Handlers } from './dispatcher.ts';
+import { BackgroundLife, type BackgroundTimings } from './background.ts';
 import { mayRegisterUrlScheme, SHORT_NAME, type CommandLine, type Profile } from './startup-options.ts';
 
 export interface CoreOptions {
@@ -28,6 +29,8 @@ export interface CoreOptions {
   executablePath: string;
   /** Loads the factory that builds the request handlers once the services exist. */
   loadHandlers: () => Promise<(core: LauncherCore) => Handlers>;
+  /** Shorter background timers, for tests. */
+  backgroundTimings?: Partial<BackgroundTimings>;
 }
 
 /** The main window before its page paints: its size, background and title. */
@@ -75,6 +78,7 @@ export class LauncherCore {
   readonly opener: Opener;
   store!: StateStore;
   services!: LauncherServices;
+  background!: BackgroundLife;
   window: ShellWindow | null = null;
   /** Source and version of the catalog the page last loaded, for the diagnostics report. */
   lastCatalogLoad: { source: string; catalogVersion: unknown; generatedAt: unknown } | null = null;
@@ -128,6 +132,7 @@ export class LauncherCore {
     this.createServices(code);
     this.handlers = handlers(this);
     this.createWindow();
+    this.startBackground();
     void this.restoreAccount();
     return true;
   }
@@ -196,6 +201,44 @@ export class LauncherCore {
     );
   }
 
+  /** The tray, its listeners and the background checks, once the window exists. */
+  private startBackground(): void {
+    const { downloads, updates } = this.services;
+    this.background = new BackgroundLife({
+      services: this.services,
+      tray: this.shell.tray,
+      iconFile: this.iconFile(),
+      keepInTray: () => this.keepInTray(),
+      windowVisible: () => Boolean(this.window && !this.window.isDestroyed() && this.window.isVisible()),
+      quitting: () => this.quitting,
+      showWindow: (route) => void this.showWindow(route),
+      quitFromTray: () => void this.quitFromTray(),
+      notify: (title, body, onClick) => void this.notify(title, body, onClick),
+      log: this.log,
+      timings: this.options.backgroundTimings,
+    });
+    this.background.buildTray();
+    downloads.on('changed', (job) => this.background.onDownloadChanged(job));
+    updates.on('changed', (state) => this.background.onUpdateChanged(state));
+    this.background.start();
+    this.stopOnQuit.push(() => this.background.stop());
+  }
+
+  buildTray(): void {
+    this.background?.buildTray();
+  }
+
+  private iconFile(): string {
+    return join(this.resourcesFolder, 'icons', 'launcher-icon-256.png');
+  }
+
+  /** One desktop notification with the launcher icon; a click shows the window unless it says otherwise. */
+  notify(title: string, body: string, onClick?: () => void): boolean {
+    if (this.profile.silent || !this.shell.notifications.supported) return false;
+    this.shell.notifications.show({ title, body, icon: this.iconFile(), onClick: onClick ?? (() => void this.showWindow()) });
+    return true;
+  }
+
   /** A download or update change that makes a notice puts it in the Inbox; a full disk must not break the change. */
   private toInbox(notice: () => NoticeValue | undefined): void {
     try {
@@ -216,7 +259,7 @@ export class LauncherCore {
       ...this.windowLook(),
       minWidth: 860,
       minHeight: 620,
-      icon: join(this.resourcesFolder, 'icons', 'launcher-icon-256.png'),
+      icon: this.iconFile(),
       page: { root: this.pageFolder, entry: 'index.html' },
       bridge: {
         initScript: bridgeInitScript(BRIDGE_BINDING, {
@@ -299,7 +342,7 @@ export class LauncherCore {
   /** The owner closed the window: keep running in the tray, or quit. */
   private onWindowClosed(window: ShellWindow): void {
     if (this.window === window) this.window = null;
-    if (this.quitting || !this.keepInTray()) {
+    if (!this.hidesToTray()) {
       void this.quit();
       return;
     }
@@ -330,7 +373,7 @@ export class LauncherCore {
 
   /** The close button: hides to the tray when it is in use, else really closes. */
   private async closeWindow(window: ShellWindow): Promise<void> {
-    if (this.quitting || !this.keepInTray()) {
+    if (!this.hidesToTray()) {
       await window.close();
       return;
     }
@@ -339,12 +382,22 @@ export class LauncherCore {
     this.afterHiddenToTray();
   }
 
+  /**
+   * A closed window hides to the tray only where an icon can be seen: without a tray on the
+   * desktop the launcher would run on unseen, so it quits instead.
+   */
+  private hidesToTray(): boolean {
+    if (this.quitting || !this.keepInTray()) return false;
+    if (this.shell.tray.hasHost()) return true;
+    this.log('tray', 'No tray is shown on this desktop, so closing the window quits the launcher instead of keeping it in the tray.');
+    return false;
+  }
+
   private afterHiddenToTray(): void {
+    this.background?.scheduleHiddenInstall();
     if (this.store.state.settings.trayHintShown) return;
-    this.store.updateSettings({ trayHintShown: true });
-    if (!this.profile.silent) {
-      this.shell.notifications.show({ title: TRAY_HINT_TITLE, body: TRAY_HINT_BODY, icon: null, onClick: () => void this.showWindow() });
-    }
+    // Marked only once the owner was really told, so a silent start does not use the notice up.
+    if (this.notify(TRAY_HINT_TITLE, TRAY_HINT_BODY)) this.store.updateSettings({ trayHintShown: true });
   }
 
   private onSecondStart(args: string[]): void {

@@ -78,6 +78,10 @@ export class LoggingTray implements Tray {
 
   constructor(private readonly log: Log) {}
 
+  hasHost(): boolean {
+    return false;
+  }
+
   set(state: TrayState): void {
     const labels = state.menu.map((item) => ('separator' in item ? '-' : item.label)).join(' | ');
     if (!this.state) this.log('tray icon kept in memory only: this system has no tray for the launcher yet');

@@ -266,6 +266,8 @@ export interface TrayState {
 export interface Tray {
   /** False when this system has no tray yet; the state is then only kept and logged. */
   readonly supported: boolean;
+  /** True while the desktop shows tray icons, so a hidden launcher can still be found there. */
+  hasHost(): boolean;
   /** Creates or updates the icon. */
   set(state: TrayState): void;
   remove(): void;

@@ -362,6 +362,8 @@ export class RecordingNotifications implements Notifications {
 
 export class RecordingTray implements Tray {
   readonly supported = true;
+  /** Whether the desktop shows tray icons; without, a closed window quits. */
+  hostPresent = true;
   /** Every state set, in order; null where the icon was removed. */
   readonly history: Array<TrayState | null> = [];
   private state: TrayState | null = null;
@@ -378,6 +380,10 @@ export class RecordingTray implements Tray {
 
   current(): TrayState | null {
     return this.state;
+  }
+
+  hasHost(): boolean {
+    return this.hostPresent;
   }
 
   /** The labels of the menu, with "-" for separators. */

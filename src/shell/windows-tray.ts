@@ -111,6 +111,11 @@ export class WindowsTray implements Tray, Notifications {
     private readonly spawnHost: (command: Command) => HostProcess = startHost,
   ) {}
 
+  /** The notification area is part of every Windows desktop. */
+  hasHost(): boolean {
+    return true;
+  }
+
   set(state: TrayState): void {
     this.state = state;
     const menu = state.menu.map((item) => ('separator' in item ? { separator: true } : { label: item.label }));

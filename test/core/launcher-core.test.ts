@@ -261,10 +261,10 @@ describe('what a start registers with the system', () => {
   });
 });
 
-test('a request for a part that is not built says so plainly', async () => {
+test('requests come only from the launcher\'s own page', async () => {
   const { window, done } = await startCore();
   try {
-    await assert.rejects(window.call('saveDiagnostics'), { message: 'This part of the launcher is not ready yet.' });
+    assert.deepEqual(await window.call('saveDiagnostics'), { saved: false }, 'an unanswered save dialog counts as cancelled');
     await assert.rejects(window.call('getState', [], { url: 'https://elsewhere.example/', origin: 'https://elsewhere.example', mainFrame: true }));
     const state = (await window.call('getState')) as Record<string, unknown>;
     assert.equal(state.appVersion, '1.0.0');

@@ -73,3 +73,22 @@ export function registerContent(site: MakerSite, options: { releaseSize: number;
   site.setDocument(PATCH_NOTES_PATH, readFileSync(join(site.resourcesDir, 'changelog', 'patch-notes.json'), 'utf8'));
   site.setDocument(FEATURES_PATH, readFileSync(join(site.resourcesDir, 'features', 'features.json'), 'utf8'));
 }
+
+/**
+ * Publishes a newer release of one product in the site's catalog: a copy of its preferred
+ * release at `version`, served by this stand-in and listed first, and the product's current
+ * version moved on. The catalog is whatever the site serves now.
+ */
+export function publishProductRelease(site: MakerSite, productId: string, version: string, releaseSize = 65_536): void {
+  const catalog = site.getDocument(CATALOG_PATH) as CatalogDocument;
+  const product = catalog.products.find((candidate) => candidate.id === productId);
+  const template = product?.releases?.find((release) => release.available === true);
+  if (!product || !template) throw new Error(`The site's catalog has no available release of ${productId}.`);
+  const id = `${template.id}-${version.replace(/\./g, '-')}`;
+  const fileName = template.fileName ?? `${id}.bin`;
+  const file = site.releases.generated(`/releases/${productId}/${id}/${encodeURIComponent(fileName)}`, releaseSize, `${productId}/${id}/${version}`);
+  const release = { ...template, id, version, downloadUrl: file.url, fileSize: file.size, sha256: file.sha256 };
+  product.releases = [release, ...(product.releases ?? [])];
+  product.currentVersion = version;
+  site.setDocument(CATALOG_PATH, catalog);
+}
