@@ -1,9 +1,10 @@
 // The transfer's write path under back-pressure and write failures, with real sockets and files.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, lstatSync, mkdirSync, symlinkSync } from 'node:fs';
+import { existsSync, lstatSync } from 'node:fs';
 import { join } from 'node:path';
-import type { PublicDownloadJob } from '../../src/services/download-manager.ts';
+import { FREE_SPACE_MARGIN_BYTES, type PublicDownloadJob } from '../../src/services/download-manager.ts';
+import { mountSmallDisk, SMALL_DISK_SKIP } from '../fixtures/small-disk.ts';
 import type { MakerSite } from '../../tools/maker-site/server.ts';
 import type { ReleaseFile } from '../../tools/maker-site/releases.ts';
 import { openProfile, releaseOf, startSite, waitForStatus, type Profile } from '../fixtures/downloads/harness.ts';
@@ -44,17 +45,26 @@ describe('streaming a body to disk', () => {
     assert.ok(progress.at(-1)! <= LARGE);
   });
 
-  test('a disk that refuses the bytes fails the run with the writer\'s own message and keeps the partial file', async () => {
+  test('a disk that fills up mid-download fails the run with the writer\'s own message and keeps the partial file', { skip: SMALL_DISK_SKIP }, async () => {
     const p = profile();
-    mkdirSync(p.downloads, { recursive: true });
-    // The partial file's place leads to a device on which every write fails for want of space.
-    const partial = join(p.downloads, 'harbor-setup.exe.part');
-    symlinkSync('/dev/full', partial);
-    await p.manager.start(harbor, releaseOf(large));
-    const failed = await waitForStatus(p.manager, 'harbor', ['completed', 'failed'], { timeoutMs: 60_000 });
-    assert.equal(failed.status, 'failed');
-    assert.match(failed.error ?? '', /^ENOSPC: no space left on device, write/);
-    assert.ok(p.lines.some((line) => line.startsWith('[download] harbor failed: ENOSPC')));
-    assert.ok(existsSync(partial) && lstatSync(partial).isSymbolicLink());
+    // Room for the file and the manager's margin when it starts; then another program takes the rest.
+    const disk = mountSmallDisk(LARGE + FREE_SPACE_MARGIN_BYTES + 1024 * 1024, p.downloads);
+    try {
+      let filled = false;
+      p.manager.on('changed', (job: PublicDownloadJob) => {
+        if (filled || job.status !== 'downloading' || job.downloadedBytes === 0) return;
+        filled = true;
+        disk.fill();
+      });
+      await p.manager.start(harbor, releaseOf(large));
+      const failed = await waitForStatus(p.manager, 'harbor', ['completed', 'failed'], { timeoutMs: 60_000 });
+      assert.equal(failed.status, 'failed');
+      assert.match(failed.error ?? '', /^ENOSPC: no space left on device, write/);
+      assert.ok(p.lines.some((line) => line.startsWith('[download] harbor failed: ENOSPC')));
+      const partial = join(p.downloads, 'harbor-setup.exe.part');
+      assert.ok(existsSync(partial) && lstatSync(partial).isFile(), 'the partial file stays for a resume');
+    } finally {
+      disk.remove();
+    }
   });
 });
