@@ -581,6 +581,9 @@ export class DownloadManager extends EventEmitter {
     const address = this.validatePublicUrl(job.publicUrl);
     await mkdir(dirname(job.partial), { recursive: true });
     const resumePoint = await partialSize(job.partial);
+    // An empty partial file counts as none; the fresh one is made exclusively. Done before the
+    // request, so nothing waits between the answer and reading its body.
+    if (resumePoint === 0) await rm(job.partial, { force: true });
     this.checkStillRunning(signal);
     if (resumePoint > job.expectedBytes) {
       await rm(job.partial, { force: true });
@@ -608,8 +611,6 @@ export class DownloadManager extends EventEmitter {
     const contentLength = await this.judgeResponse(entry, response, resumePoint);
     this.checkStillRunning(signal);
 
-    // An empty partial file counts as none; the fresh one is made exclusively.
-    if (resumePoint === 0) await rm(job.partial, { force: true });
     // The stream hands its flags to open(), which takes the numeric form too (its types know only text).
     const flags = (resumePoint > 0 ? RESUMED_PARTIAL : FRESH_PARTIAL) as unknown as string;
     const file = createWriteStream(job.partial, { flags, highWaterMark: WRITE_BUFFER_BYTES });
