@@ -277,8 +277,21 @@ export class DpapiStorage implements ProtectedStorage {
     const result = await this.run(dpapiCommand(direction, data, this.env)).catch(() => null);
     if (!result) throw new Error(PROTECTED_STORAGE_UNAVAILABLE);
     if (result.code !== 0) throw new Error(firstLine(result.stderr) || PROTECTED_STORAGE_UNAVAILABLE);
-    return Buffer.from(result.stdout.trim(), 'base64');
+    return dpapiAnswer(result.stdout);
   }
+}
+
+const CANONICAL_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/**
+ * The bytes PowerShell wrote, as base64. A PowerShell that ran nothing (or half of the script)
+ * answers with nothing or with other text; Node's decoder would read either as some bytes, often
+ * none, and a secret would be stored as, or read back as, nothing at all.
+ */
+export function dpapiAnswer(stdout: string): Buffer {
+  const answer = stdout.trim();
+  if (answer === '' || !CANONICAL_BASE64.test(answer)) throw new Error(PROTECTED_STORAGE_UNAVAILABLE);
+  return Buffer.from(answer, 'base64');
 }
 
 /** The system's protected storage for this user-data folder. */

@@ -175,6 +175,22 @@ describe('protected storage on Windows', () => {
     assert.match(decodePowershellScript(asked[3]!), /::Unprotect\(/);
   });
 
+  test('an answer that is not whole base64 is a failure, never an empty or shortened secret', async () => {
+    const answers = [
+      ['nothing (a PowerShell that ran no script)', ''],
+      ['only a line break', '\r\n'],
+      ['a warning instead of the data', 'WARNING: The module could not be loaded.'],
+      ['base64 cut short', 'c2VjcmV0IHRva2Vu'.slice(0, 7)],
+      ['base64 with a stray character', 'c2Vj*mV0'],
+    ];
+    for (const [what, stdout] of answers) {
+      const storage = new DpapiStorage(async () => ({ code: 0, stdout, stderr: '' }));
+      await assert.rejects(storage.encrypt('secret token'), { message: PROTECTED_STORAGE_UNAVAILABLE }, `encrypt, answer: ${what}`);
+      await assert.rejects(storage.decrypt(Buffer.from('sealed')), { message: PROTECTED_STORAGE_UNAVAILABLE }, `decrypt, answer: ${what}`);
+      assert.equal(await storage.available(), false, `available, answer: ${what}`);
+    }
+  });
+
   test('a PowerShell failure is reported with its first line, and a missing PowerShell as unavailable', async () => {
     const failing = new DpapiStorage(async () => ({ code: 1, stdout: '', stderr: 'Exception calling "Unprotect": Key not valid for use in specified state.\r\nAt line:5' }));
     await assert.rejects(failing.decrypt(Buffer.from('x')), { message: 'Exception calling "Unprotect": Key not valid for use in specified state.' });
