@@ -10,6 +10,8 @@ import { systemFolders } from './shell/folders.ts';
 import { PACKAGED_MARKER } from './shell/shell.ts';
 
 const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+/** Once the profile is known: a start that fails says why in the log too (a windowed program has no terminal). */
+let startLog: ((category: string, message: string) => void) | null = null;
 
 async function main(): Promise<void> {
   const env = process.env;
@@ -17,7 +19,9 @@ async function main(): Promise<void> {
   const cwd = process.cwd();
   const packaged = existsSync(join(appRoot, PACKAGED_MARKER));
   const profile = resolveProfile(env, systemFolders(env), cwd);
-  const log = createLauncherLog(profile.logFolder);
+  const log = (startLog = createLauncherLog(profile.logFolder));
+  const appVersion = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')).version;
+  log('launch', `Orvelle Launcher ${appVersion} starts: ${process.execPath}`);
   const commandLine = parseCommandLine(args, cwd, packaged);
   // The page bundles in esbuild's own process while the browser driver and the core load here.
   const pageFolder = packaged ? Promise.resolve(join(appRoot, 'page')) : builtPageFolder();
@@ -39,7 +43,7 @@ async function main(): Promise<void> {
     profile,
     log,
     env,
-    appVersion: JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')).version,
+    appVersion,
     resourcesFolder: join(appRoot, 'resources'),
     pageFolder,
     executablePath: process.execPath,
@@ -64,6 +68,8 @@ async function builtPageFolder(): Promise<string> {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  const message = error instanceof Error ? error.message : String(error);
+  startLog?.('launch', `could not start: ${message}`);
+  process.stderr.write(`${message}\n`);
   process.exit(1);
 });

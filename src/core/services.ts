@@ -12,10 +12,11 @@ import { KeepService, scriptedKeepDialogs, type KeepDialogs, type KeepProgress }
 import { ProductUpdateService } from '../services/product-update-service.ts';
 import { StateStore } from '../services/state-store.ts';
 import { takeUpdateAttempt, updateAttemptFailed, type FailedUpdate } from '../services/update-attempt.ts';
-import { startUpdateHelper, type RestartMode } from '../services/update-helper.ts';
+import { launcherToStartAgain, startUpdateHelper, type RestartMode } from '../services/update-helper.ts';
 import { stateSequences, UpdateService, type InstallFunctions } from '../services/update-service.ts';
 import type { UpdateHow } from '../services/update-attempt.ts';
 import type { Opener, Shell } from '../shell/shell.ts';
+import { runningAsSingleExecutable } from '../shell/this-program.ts';
 import { loopbackOnly } from './isolation.ts';
 import { Feeds } from './content-handlers.ts';
 import { createHomeNetwork, type HomeNetwork } from './home-network.ts';
@@ -151,7 +152,7 @@ function installFunctions(context: ServiceContext, installs: InstallManager): In
     startUpdateHelper(file, manifest, how, restart, keepRecord, {
       userDataFolder: profile.userDataFolder,
       logFolder: profile.logFolder,
-      launcherPath: context.executablePath,
+      launcherPath: launcherToStartAgain(context.executablePath, runningAsSingleExecutable(), env),
       launcherPid: process.pid,
       env,
       log,

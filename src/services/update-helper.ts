@@ -74,11 +74,15 @@ export function powerShellLiteral(value: string): string {
   return `'${value.replace(/['\u2018\u2019\u201A\u201B]/g, (quote) => quote + quote)}'`;
 }
 
-/** The Windows folder: "SystemRoot" (looked up without regard to case, as Windows does), else C:\Windows. */
+/** A variable looked up without regard to case, as Windows does. */
+function windowsVariable(env: Environment, name: string): string | undefined {
+  const key = Object.keys(env).find((candidate) => candidate.toLowerCase() === name.toLowerCase());
+  return key === undefined ? undefined : env[key];
+}
+
+/** The Windows folder: "SystemRoot", else C:\Windows. */
 export function windowsFolder(env: Environment): string {
-  const name = Object.keys(env).find((key) => key.toLowerCase() === 'systemroot');
-  const value = name === undefined ? undefined : env[name];
-  return value ? value : 'C:\\Windows';
+  return windowsVariable(env, 'SystemRoot') || 'C:\\Windows';
 }
 
 /** Windows PowerShell 5.1 under the Windows folder; always taken from there, never from PATH. */
@@ -90,6 +94,23 @@ export function powerShellExecutable(env: Environment): string {
 
 export function cmdExecutable(env: Environment): string {
   return win32.join(windowsFolder(env), 'System32', 'cmd.exe');
+}
+
+/** Where setup installs the launcher for one user, below the local application-data folder. */
+export const INSTALLED_LAUNCHER: readonly string[] = ['Programs', 'Orvelle Launcher', 'Orvelle Launcher.exe'];
+
+function localAppData(env: Environment): string {
+  return windowsVariable(env, 'LOCALAPPDATA') || win32.join(windowsVariable(env, 'USERPROFILE') || 'C:\\Users\\Default', 'AppData', 'Local');
+}
+
+/**
+ * The program the helper starts once setup is done. The launcher's own executable is replaced in
+ * place by setup, so it is started again as it is. Node running the core's script is no program
+ * that could start alone (node.exe without the script would just exit): the helper then starts the
+ * executable that setup has just installed.
+ */
+export function launcherToStartAgain(runningExecutable: string, singleExecutable: boolean, env: Environment): string {
+  return singleExecutable ? runningExecutable : win32.join(localAppData(env), ...INSTALLED_LAUNCHER);
 }
 
 export function helperCommandText(setup: string, launcher: string, log: string, launcherPid: unknown, restart: RestartMode): string {

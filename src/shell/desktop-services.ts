@@ -4,6 +4,7 @@ import { stat } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { registerLinkHandler, setAutostart } from './desktop-entries.ts';
 import { findOnPath, runCommand, startDetached, type Command } from './run-command.ts';
+import { runningAsSingleExecutable, selfCommandFor } from './this-program.ts';
 import type { LaunchCommand, NotificationRequest, Notifications, Opener, Registration, Tray, TrayState } from './shell.ts';
 import {
   explorerOpenCommand,
@@ -203,8 +204,7 @@ export class SystemRegistration implements Registration {
   }
 
   selfCommand(extraArgs: string[]): LaunchCommand {
-    const script = process.argv[1];
-    return { executable: process.execPath, args: [...process.execArgv, ...(script ? [script] : []), ...extraArgs] };
+    return selfCommandFor(process, runningAsSingleExecutable(), extraArgs);
   }
 
   private async runChecked(command: Command): Promise<void> {

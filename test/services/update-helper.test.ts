@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import {
   HELPER_SCRIPT,
   helperLaunch,
+  launcherToStartAgain,
   powerShellLiteral,
   startInstaller,
   startUpdateHelper,
@@ -93,6 +94,19 @@ describe('helperLaunch', () => {
   test('a command too long for cmd.exe is refused instead of cut short', () => {
     const long = `C:\\${'x'.repeat(3000)}\\setup.exe`;
     assert.throws(() => helperLaunch(long, long, 'g', 1, 'window', {}), /too long/);
+  });
+});
+
+describe('launcherToStartAgain', () => {
+  test('the running executable when it is the launcher itself, else the one setup installs for this user', () => {
+    const installed = 'C:\\Users\\Owner\\AppData\\Local\\Programs\\Orvelle Launcher\\Orvelle Launcher.exe';
+    const cases: [string, string, boolean, Record<string, string>, string][] = [
+      ['the installed executable', 'D:\\Apps\\Orvelle Launcher\\Orvelle Launcher.exe', true, { LOCALAPPDATA: 'C:\\Users\\Owner\\AppData\\Local' }, 'D:\\Apps\\Orvelle Launcher\\Orvelle Launcher.exe'],
+      ['node.exe running the script', 'C:\\Program Files\\nodejs\\node.exe', false, { LOCALAPPDATA: 'C:\\Users\\Owner\\AppData\\Local' }, installed],
+      ['the variable in another letter case', 'C:\\Program Files\\nodejs\\node.exe', false, { localappdata: 'C:\\Users\\Owner\\AppData\\Local' }, installed],
+      ['no LOCALAPPDATA', 'C:\\Program Files\\nodejs\\node.exe', false, { USERPROFILE: 'C:\\Users\\Owner' }, installed],
+    ];
+    for (const [what, running, single, env, expected] of cases) assert.equal(launcherToStartAgain(running, single, env), expected, what);
   });
 });
 
