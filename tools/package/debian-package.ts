@@ -54,6 +54,7 @@ export function makeDebianPackage(options: DebianOptions): void {
   const size = kibibytes(tree);
   mkdirSync(join(tree, 'DEBIAN'), { recursive: true });
   writeFileSync(join(tree, 'DEBIAN', 'control'), controlFile(options.version, size));
+  cpSync(join(TEMPLATES, 'postrm'), join(tree, 'DEBIAN', 'postrm'));
   // Files a user may read, programs a user may run, whatever this checkout's umask was.
   for (const entry of readdirSync(tree, { withFileTypes: true, recursive: true })) {
     const path = join(entry.parentPath, entry.name);
