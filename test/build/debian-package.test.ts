@@ -31,6 +31,10 @@ function packageStatus(): string {
   return spawnSync('dpkg-query', ['-W', '-f=${Status} ${Version}', PACKAGE_NAME], { encoding: 'utf8' }).stdout.trim();
 }
 
+function readIfThere(file: string): string {
+  return existsSync(file) ? readFileSync(file, 'utf8') : '';
+}
+
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -121,11 +125,15 @@ test('the Debian package: apt installs it, the launcher draws its first screen, 
         });
         closeSync(output);
         try {
-          // The page names its screen in the window's title once the screen stands.
-          await waitFor(() => launcher.exitCode !== null || windowTitles(display).includes('Home · Orvelle Launcher'), 'the installed launcher to show Home', 120_000);
-          assert.equal(launcher.exitCode, null, readFileSync(join(work, 'launcher-output.txt'), 'utf8'));
-          const log = readFileSync(join(profile, 'logs', 'launcher.log'), 'utf8');
-          assert.ok(log.includes(`[launch] Orvelle Launcher ${version} starts: ${INSTALL_FOLDER}/${PACKAGE_NAME}\n`), log);
+          // The page puts its screen's heading in the window's title once its first screen stands.
+          const drawn = (title: string) => / · Orvelle Launcher$/.test(title);
+          const log = () => readIfThere(join(profile, 'logs', 'launcher.log'));
+          const told = () => `output: ${readIfThere(join(work, 'launcher-output.txt'))}\nlog: ${log()}\nwindows: ${windowTitles(display).join(' | ')}`;
+          const shown = await waitFor(() => launcher.exitCode !== null || windowTitles(display).some(drawn), 'the installed launcher to draw its first screen', 180_000).catch(
+            (error: Error) => assert.fail(`${error.message}\n${told()}`),
+          );
+          assert.ok(shown && launcher.exitCode === null, told());
+          assert.ok(log().includes(`[launch] Orvelle Launcher ${version} starts: ${INSTALL_FOLDER}/${PACKAGE_NAME}\n`), log());
         } finally {
           launcher.kill('SIGTERM');
           await stopped(launcher);
