@@ -534,7 +534,7 @@ export async function refreshPulse(ctx: Pick<ScreenContext, 'bridge' | 'onScreen
     }
   }
   try {
-    pulse.pc = (await ctx.bridge.pulsePc()) as HealthReading;
+    pulse.pc = await ctx.bridge.pulsePc();
   } catch {
     // The last reading stays.
   }

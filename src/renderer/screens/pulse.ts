@@ -234,7 +234,7 @@ function announce(peerId: string): void {
 export async function readDevice(peerId: string): Promise<DeviceReading> {
   let answer: DeviceReading;
   try {
-    answer = (await bridge().pulseDevice(peerId)) as DeviceReading;
+    answer = await bridge().pulseDevice(peerId);
   } catch (error) {
     answer = { ok: false, message: cleanError(error) };
   }
@@ -250,8 +250,8 @@ export async function runPulseAction(peerId: string, action: PulseAction): Promi
   announce(peerId);
   let message: string;
   try {
-    const answer = (await bridge().pulseAct(peerId, action)) as { ok: boolean; message?: string } | null;
-    message = answer?.ok ? (answer.message ?? '') : answer?.message || ACTION_FAILED;
+    const answer = await bridge().pulseAct(peerId, action);
+    message = answer.ok ? answer.message : answer.message || ACTION_FAILED;
   } catch (error) {
     message = cleanError(error) || ACTION_FAILED;
   }

@@ -7,11 +7,6 @@ const SWITCHED_ON = 'The Living Island is now your desktop wallpaper. It changes
 const SWITCHED_OFF = 'Your previous wallpaper is back.';
 const CHANGE_FAILED = 'The wallpaper could not be changed.';
 
-interface WallpaperAnswer {
-  available?: boolean;
-  enabled?: boolean;
-}
-
 function label(button: HTMLButtonElement, enabled: boolean): void {
   button.textContent = enabled ? 'Wallpaper on · switch off' : 'Use as desktop wallpaper';
   button.setAttribute('aria-pressed', String(enabled));
@@ -24,21 +19,21 @@ function rememberSetting(ctx: ScreenContext, enabled: boolean): void {
 
 export async function wireIslandWallpaper(button: HTMLButtonElement, ctx: ScreenContext): Promise<void> {
   button.hidden = true;
-  let status: WallpaperAnswer;
+  let status: { available?: boolean; enabled?: boolean } | null;
   try {
-    status = ((await ctx.bridge.islandWallpaper()) ?? {}) as WallpaperAnswer;
+    status = await ctx.bridge.islandWallpaper();
   } catch {
     return;
   }
-  if (status.available !== true || !ctx.onScreen(button)) return;
+  if (status?.available !== true || !ctx.onScreen(button)) return;
   let enabled = status.enabled === true;
   label(button, enabled);
   button.hidden = false;
   button.addEventListener('click', async () => {
     button.disabled = true;
     try {
-      const answer = ((await ctx.bridge.setIslandWallpaper(!enabled)) ?? {}) as WallpaperAnswer;
-      enabled = answer.enabled === true;
+      const answer = await ctx.bridge.setIslandWallpaper(!enabled);
+      enabled = answer?.enabled === true;
       rememberSetting(ctx, enabled);
       label(button, enabled);
       ctx.toast(enabled ? SWITCHED_ON : SWITCHED_OFF);
