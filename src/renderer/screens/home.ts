@@ -427,7 +427,12 @@ export function mountHomeIsland(ctx: ScreenContext): void {
   destroyHomeIsland();
   const canvas = document.getElementById('home-island-canvas') as HTMLCanvasElement | null;
   const parts = islandParts();
-  if (!canvas || !parts) return;
+  if (!canvas) return;
+  if (!parts) {
+    // Without the island's scripts there is no painting to name.
+    setText(document.getElementById('home-island-title'), 'The island');
+    return;
+  }
   const islandState = parts.launcher.stateFrom(home.news, busyLandmarks());
   const island = parts.launcher.mountHome(canvas, islandState, (landmark) => {
     const route = opensRoute(landmark.id);
@@ -494,12 +499,8 @@ export function islandCaption(islandState: IslandState, name: (id: string) => st
 export function describeIsland(islandState: IslandState): void {
   const title = document.getElementById('home-island-title');
   const caption = document.getElementById('home-island-caption');
-  if (!title || !caption) return;
   const parts = islandParts();
-  if (!parts) {
-    setText(title, 'The island');
-    return;
-  }
+  if (!title || !caption || !parts) return;
   const frame = parts.island.dayFrame(parts.master, new Date());
   const painted = frame ? parts.master.art.frames[frame.mix >= 0.5 ? frame.to : frame.from] : undefined;
   setText(title, painted ? `${painted.name} on the island` : 'The island');
@@ -539,13 +540,18 @@ export async function refreshPulse(ctx: Pick<ScreenContext, 'bridge' | 'onScreen
     // The last reading stays.
   }
   if (!ctx.onScreen(grid)) return;
+  const waiting = grid.querySelector('.ov-pulse-waiting') !== null;
   drawPulse(grid);
+  // The first cards enter like every other list; later refreshes only change them.
+  if (waiting && !grid.querySelector('.ov-pulse-waiting')) arcade()?.stagger(grid);
   await Promise.all(
     pairedPeers().map(async (peer) => {
       await readDevice(peer.id);
       if (ctx.onScreen(grid)) drawPulse(grid);
     }),
   );
+  // Nothing more is on its way, even when nothing could be read.
+  grid.removeAttribute('aria-busy');
   refreshHomeIsland();
 }
 
