@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { CATALOG_PATH, SIGNAL_PATH, standInCatalog } from '../../tools/maker-site/content.ts';
 import { startMakerSite, type MakerSite } from '../../tools/maker-site/server.ts';
 import { startDevice, type DeviceHandle } from '../../tools/tethra-device/index.ts';
+import { describeFindings, seriousAxeViolations } from '../renderer/axe.ts';
 import { startInProcessLauncher, type InProcessLauncher } from './in-process-launcher.ts';
 import { waitFor } from './launcher-process.ts';
 
@@ -225,6 +226,13 @@ describe('Home on the real core with a paired TV', () => {
     assert.equal(await inPage<number>(launcher, `window.__frames(20).then(() => window.__drawn)`), paused, 'no drawing while hidden');
     await launcher.evaluate(`(() => { delete document.visibilityState; document.dispatchEvent(new Event('visibilitychange')); return true; })()`);
     await waitFor(() => inPage<boolean>(launcher, `window.__drawn > ${paused + 1}`), 'drawing again once visible');
+  });
+
+  test('no serious or critical accessibility finding on Home with a paired TV and an app on the shelf', { timeout: 60_000 }, async () => {
+    await showHome(launcher);
+    await waitFor(() => inPage<boolean>(launcher, `!document.getElementById('home-pulse-grid').hasAttribute('aria-busy') && !document.getElementById('home-news').hasAttribute('aria-busy')`), 'Home filled in');
+    const findings = await seriousAxeViolations((expression) => launcher.evaluate(expression));
+    assert.deepEqual(findings, [], describeFindings(findings));
   });
 });
 
