@@ -6,8 +6,12 @@
 //   npx tsx bench/island.ts [frames]
 //
 // Each figure is drawIsland plus a one-pixel read-back, which waits until the canvas has really
-// been painted. The p95 on the last line is that of the cross-fade frames.
+// been painted. Then the island as the Home screen mounts it, in the real page and its own frame
+// loop, with the page's clock running a day a minute: every draw the island makes is timed from
+// its first to its last call on the canvas, plus the same read-back. The p95 on the last line is
+// that of the cross-fade frames on the Home screen.
 import { islandPage, launchChromium } from '../tools/paint/browser.ts';
+import { firstScreen, launchBrowser as launchPageBrowser, openPage } from '../test/renderer/page-harness.ts';
 
 const frames = Math.max(300, Number(process.argv[2]) || 1800);
 const HIDDEN_MS = 5000;
@@ -104,6 +108,8 @@ try {
     return { visibleFrames, hidden };
   }, HIDDEN_MS);
 
+  const home = await homeIsland();
+
   const report = (name: string, values: number[]) => {
     const sorted = [...values].sort((a, b) => a - b);
     console.log(`${name}: median ${percentile(sorted, 50).toFixed(2)} ms, p95 ${percentile(sorted, 95).toFixed(2)} ms, max ${sorted[sorted.length - 1]!.toFixed(2)} ms`);
@@ -114,8 +120,79 @@ try {
   const crossFade = report(`cross-fade frames (${timings.fading.filter(Boolean).length})`, timings.drawn.filter((_, index) => timings.fading[index]));
   console.log(`frames drawn while visible before hiding: ${hiddenFrames.visibleFrames}`);
   console.log(`frames drawn in ${HIDDEN_MS / 1000} s while hidden: ${hiddenFrames.hidden}`);
-  console.log(`p95_ms=${crossFade.toFixed(2)}`);
+  console.log(`Home screen, ${home.width}x${home.height} canvas, a day a minute (the second day of two; 24 frames a second):`);
+  report('  every island draw', home.drawn);
+  const homeCrossFade = report(`  cross-fade draws (${home.fading.filter(Boolean).length})`, home.drawn.filter((_, index) => home.fading[index]));
+  console.log(`drawIsland alone, cross-fade p95: ${crossFade.toFixed(2)} ms`);
+  console.log(`p95_ms=${homeCrossFade.toFixed(2)}`);
   if (hiddenFrames.hidden !== 0) process.exitCode = 1;
 } finally {
   await browser.close();
+}
+
+/**
+ * The Home screen's own island in the real page (its bridge answering canned values), with the
+ * page's clock sped up so that a day passes every minute. The first day loads every painting; the
+ * second is measured.
+ */
+async function homeIsland(): Promise<{ drawn: number[]; fading: boolean[]; width: number; height: number }> {
+  const pageBrowser = await launchPageBrowser();
+  try {
+    const opened = await openPage(pageBrowser, {}, { width: 1600, height: 900, reducedMotion: false });
+    await opened.page.context().addInitScript(() => {
+      const RealDate = Date;
+      const realStart = RealDate.now();
+      const started = performance.now();
+      const fast = () => realStart + (performance.now() - started) * 1440;
+      class DayAMinute extends RealDate {
+        constructor(...args: unknown[]) {
+          if (args.length === 0) super(fast());
+          else super(...(args as [number]));
+        }
+        static override now() {
+          return fast();
+        }
+      }
+      (globalThis as unknown as { Date: DateConstructor }).Date = DayAMinute as unknown as DateConstructor;
+    });
+    await opened.page.reload();
+    await firstScreen(opened.page);
+    await opened.page.waitForSelector('#home-island-canvas');
+    return await opened.page.evaluate(async () => {
+      const g = globalThis as unknown as Record<string, any>;
+      const island = g.OrvelleIsland;
+      const master = g.OrvelleIslandLauncher.master;
+      const canvas = document.getElementById('home-island-canvas') as HTMLCanvasElement;
+      // The island draws through this same context object; each draw opens and closes one save.
+      const ctx = canvas.getContext('2d')!;
+      const save = ctx.save.bind(ctx);
+      const restore = ctx.restore.bind(ctx);
+      let depth = 0;
+      let began = 0;
+      let measuring = false;
+      const drawn: number[] = [];
+      const fading: boolean[] = [];
+      ctx.save = () => {
+        if (depth === 0) began = performance.now();
+        depth += 1;
+        save();
+      };
+      ctx.restore = () => {
+        restore();
+        depth -= 1;
+        if (depth !== 0 || !measuring) return;
+        ctx.getImageData(0, 0, 1, 1);
+        drawn.push(performance.now() - began);
+        const frame = island.dayFrame(master, new Date());
+        fading.push(frame !== null && frame.from !== frame.to && frame.mix > 0.002);
+      };
+      await new Promise((resolve) => setTimeout(resolve, 60_000));
+      measuring = true;
+      await new Promise((resolve) => setTimeout(resolve, 60_000));
+      measuring = false;
+      return { drawn, fading, width: canvas.width, height: canvas.height };
+    });
+  } finally {
+    await pageBrowser.close();
+  }
 }

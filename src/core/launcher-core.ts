@@ -62,6 +62,10 @@ const FIRST_UPDATE_CHECK_MS = 1_600;
  */
 const FIRST_SCREEN_PROBE = "[document.documentElement.dataset.firstScreen || '', Number(document.documentElement.dataset.firstScreenAt || 0)]";
 
+/** The time of the first display frame after the first screen was drawn (0 until then). */
+const FIRST_FRAME_PROBE = 'Number(document.documentElement.dataset.firstFrameAt || 0)';
+const FIRST_FRAME_POLL_MS = 50;
+
 export const TRAY_HINT_TITLE = 'The Launcher is still running';
 export const TRAY_HINT_BODY = 'It waits next to the clock, so downloads, updates and your TV link keep going. Quit from its menu there.';
 
@@ -310,6 +314,9 @@ export class LauncherCore {
       return;
     }
     if (!this.startHidden) await window.show();
+    // A start on an isolated profile can be asked to say when its window first showed the first
+    // screen, for comparing start-up times; an owner's own start never polls its page for it.
+    if (this.profile.isolated && this.options.env.ORVELLE_TEST_REPORT_FIRST_FRAME === '1' && !this.startHidden) void this.reportFirstFrame(window);
     this.startHidden = false;
     if (this.store.state.settings.automaticLauncherChecks && this.firstUpdateCheck) {
       const check = this.firstUpdateCheck;
@@ -337,6 +344,19 @@ export class LauncherCore {
       process.exitCode = 1;
     }
     await this.quit();
+  }
+
+  private async reportFirstFrame(window: ShellWindow): Promise<void> {
+    const deadline = Date.now() + CAPTURE_LIMIT_MS;
+    while (Date.now() < deadline && !this.quitting && !window.isDestroyed()) {
+      const at = Number(await window.evaluate(FIRST_FRAME_PROBE).catch(() => 0));
+      if (at > 0) {
+        const processStart = Date.now() - process.uptime() * 1000;
+        this.log('launch', `first frame after the first screen ${Math.round(at - processStart)} ms after start`);
+        return;
+      }
+      await delay(FIRST_FRAME_POLL_MS);
+    }
   }
 
   /** The owner closed the window: keep running in the tray, or quit. */

@@ -170,4 +170,5 @@ export function drawRoute(): void {
   const root = document.documentElement.dataset;
   root.firstScreenAt ??= String(Date.now());
   root.firstScreen = 'drawn';
+  if (!root.firstFrameAt) requestAnimationFrame(() => (root.firstFrameAt ??= String(Date.now())));
 }
