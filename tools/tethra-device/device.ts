@@ -37,6 +37,8 @@ export interface DeviceOptions {
   openLinks?: PersonAnswer;
   /** Request kinds (or capability words) this device answers "unsupported", like an older version. */
   unsupported?: string[];
+  /** Request kinds this device refuses, each with the sentence it gives (a TV busy with a film, say). */
+  refuse?: Record<string, string>;
   /** Whether the device is in pairing mode. */
   pairingOpen?: boolean;
   /** Where accepted files are stored; defaults to "received" in the state folder, else a temporary folder removed at stop. */
@@ -76,7 +78,9 @@ export async function startDevice(options: DeviceOptions): Promise<DeviceHandle>
   const name = options.name ?? kind.name;
   const state = openState(options.stateDir, name, kind.product, options.identity);
   const unsupported = new Set(options.unsupported ?? []);
-  const caps = kind.caps.filter((cap) => !unsupported.has(cap));
+  const refuse = new Map(Object.entries(options.refuse ?? {}));
+  // A refused kind leaves the built-in answers, so the refusal below is what the sender gets.
+  const caps = kind.caps.filter((cap) => !unsupported.has(cap) && !refuse.has(cap));
   // A device without any folder of its own keeps received files in a temporary folder, removed at stop.
   const temporary = options.filesDir === undefined && options.stateDir === undefined ? mkdtempSync(join(tmpdir(), 'tethra-device-')) : undefined;
   const filesDir = options.filesDir ?? join(options.stateDir ?? temporary!, 'received');
@@ -120,7 +124,11 @@ export async function startDevice(options: DeviceOptions): Promise<DeviceHandle>
         return accepted ? filesDir : undefined;
       },
       fileReceived: (path, offer: FileOffer, peer) => emit({ event: 'file-received', path, ...offer, peer: peer.id, peakRss: peakRss() }),
-      extra: (type, message, peer) => (unsupported.has(type) ? undefined : behaviour.answer(type, message, peer)),
+      extra: (type, message, peer) => {
+        const sentence = refuse.get(type);
+        if (sentence !== undefined) return { type: 'error', code: 'refused', message: sentence };
+        return unsupported.has(type) ? undefined : behaviour.answer(type, message, peer);
+      },
     },
   });
   await listener.start(options.port ?? 0, options.discoveryPort === undefined ? 0 : options.discoveryPort, '127.0.0.1');
