@@ -126,6 +126,12 @@ function cardsOf(snapshot: LinkSnapshot): { device?: FoundDevice; peer?: Peer }[
 
 // ---------------------------------------------------------------- the screen
 
+// The cards enter one after another when the owner arrives, not on every redraw while work runs.
+let redrawing = false;
+onScreenEvent('route', (route) => {
+  redrawing = route === 'devices' && document.querySelector('#stage [data-screen="devices"]') !== null;
+});
+
 export function renderDevices(stage: HTMLElement, ctx: ScreenContext): void {
   ctx.setActiveRoute('devices');
   ctx.setVisualTheme('launcher');
@@ -202,7 +208,7 @@ export function renderDevices(stage: HTMLElement, ctx: ScreenContext): void {
               'Make sure the TV is on and connected to the same network, and that Telvo 0.14.0 or newer is installed. On the TV, Settings › Devices shows whether it is visible.',
             ),
           )
-        : h('div', { className: 'ov-devices-grid', 'data-stagger': '', 'aria-label': 'Devices', role: 'list' }, ...cards.map(({ device, peer }) => h('div', { role: 'listitem' }, deviceCard(device, peer)))),
+        : h('div', { className: 'ov-devices-grid', 'data-stagger': redrawing ? null : '', 'aria-label': 'Devices', role: 'list' }, ...cards.map(({ device, peer }) => h('div', { role: 'listitem' }, deviceCard(device, peer)))),
       snapshot.devices.length === 0 && !devices.searching ? manualEntry() : null,
       phone,
     ),

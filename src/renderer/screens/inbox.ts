@@ -2,6 +2,7 @@
 // Notices on screen count as read after a short look, so the rail's badge empties by itself.
 import type { ScreenContext } from '../app/context.ts';
 import { h, icon } from '../app/dom.ts';
+import { onScreenEvent } from '../app/screen-events.ts';
 import { paintInboxBadge } from '../app/telemetry.ts';
 import type { InboxState } from '../app/types.ts';
 import { noticeTime, noticeWord, plainText } from './notice-words.ts';
@@ -10,6 +11,12 @@ export const READ_ON_SIGHT_MS = 2500;
 const LEVELS = new Set(['info', 'good', 'warn', 'alert']);
 
 type Notice = InboxState['items'][number];
+
+// The notices enter one after another when the owner arrives, not again when the Inbox changes.
+let redrawing = false;
+onScreenEvent('route', (route) => {
+  redrawing = route === 'inbox' && document.querySelector('#stage [data-screen="inbox"]') !== null;
+});
 
 export function renderInbox(stage: HTMLElement, ctx: ScreenContext): void {
   ctx.setActiveRoute('inbox');
@@ -87,7 +94,7 @@ export function renderInbox(stage: HTMLElement, ctx: ScreenContext): void {
         tvSwitch,
       ),
       hasNotices
-        ? h('ol', { className: 'ov-inbox-list', 'aria-label': 'Notices', 'data-stagger': '' }, ...inbox.items.map(noticeRow))
+        ? h('ol', { className: 'ov-inbox-list', 'aria-label': 'Notices', 'data-stagger': redrawing ? null : '' }, ...inbox.items.map(noticeRow))
         : h(
             'section',
             { className: 'ov-panel ov-inbox-empty' },
