@@ -265,8 +265,8 @@ export function deviceCard(device: FoundDevice | undefined, peer: Peer | undefin
 }
 
 function tvControls(id: string, busy: string | undefined): HTMLElement[] {
-  const message = h('input', { type: 'text', className: 'ov-field-input', id: `message-${id}`, maxlength: MESSAGE_MAX, placeholder: 'Dinner is ready', autocomplete: 'off', 'data-focus-key': `message-${id}` });
-  const link = h('input', { type: 'url', className: 'ov-field-input', id: `link-${id}`, maxlength: LINK_MAX, placeholder: 'https://orvellestudios.com/watch/living-island', autocomplete: 'off', 'data-focus-key': `link-${id}` });
+  const message = h('input', { type: 'text', className: 'ov-dv-input', id: `message-${id}`, maxlength: MESSAGE_MAX, placeholder: 'Dinner is ready', autocomplete: 'off', 'data-focus-key': `message-${id}` });
+  const link = h('input', { type: 'url', className: 'ov-dv-input', id: `link-${id}`, maxlength: LINK_MAX, placeholder: 'https://orvellestudios.com/watch/living-island', autocomplete: 'off', 'data-focus-key': `link-${id}` });
   const sendText = () => {
     const text = message.value.trim();
     if (text === '') toast('Type a message first.');
@@ -300,7 +300,7 @@ function tvControls(id: string, busy: string | undefined): HTMLElement[] {
 }
 
 function field(label: string, input: HTMLInputElement, button: HTMLButtonElement): HTMLElement {
-  return h('div', { className: 'ov-field' }, h('label', { className: 'ov-field-label', for: input.id }, label), h('div', { className: 'ov-field-row' }, input, button));
+  return h('div', { className: 'ov-dv-field' }, h('label', { className: 'ov-dv-label', for: input.id }, label), h('div', { className: 'ov-dv-row' }, input, button));
 }
 
 /** The file's bar and line while a send runs, else the busy text; updated in place by progress events. */
@@ -479,8 +479,8 @@ onScreenEvent('link', (event) => handleLinkEvent(event as LinkEvent));
 
 /** For a TV the search cannot reach (another part of the network, or discovery blocked). */
 function manualEntry(): HTMLElement {
-  const address = h('input', { type: 'text', className: 'ov-field-input', id: 'manual-address', inputmode: 'decimal', placeholder: '192.168.1.40', autocomplete: 'off', maxlength: 15, value: devices.typed.address, 'data-focus-key': 'manual-address' });
-  const port = h('input', { type: 'text', className: 'ov-field-input ov-field-port', id: 'manual-port', inputmode: 'numeric', value: devices.typed.port, autocomplete: 'off', maxlength: 5, 'data-focus-key': 'manual-port' });
+  const address = h('input', { type: 'text', className: 'ov-dv-input', id: 'manual-address', inputmode: 'decimal', placeholder: '192.168.1.40', autocomplete: 'off', maxlength: 15, value: devices.typed.address, 'data-focus-key': 'manual-address' });
+  const port = h('input', { type: 'text', className: 'ov-dv-input ov-dv-port', id: 'manual-port', inputmode: 'numeric', value: devices.typed.port, autocomplete: 'off', maxlength: 5, 'data-focus-key': 'manual-port' });
   const look = h('button', { type: 'submit', className: 'ov-button ov-button-quiet', disabled: devices.lookingAt, 'data-focus-key': 'manual-look' }, devices.lookingAt ? 'Looking…' : 'Look at this address');
   const form = h(
     'form',
@@ -490,8 +490,8 @@ function manualEntry(): HTMLElement {
     h(
       'div',
       { className: 'ov-devices-manual-row' },
-      h('div', { className: 'ov-field' }, h('label', { className: 'ov-field-label', for: address.id }, 'Address'), address),
-      h('div', { className: 'ov-field' }, h('label', { className: 'ov-field-label', for: port.id }, 'Port'), port),
+      h('div', { className: 'ov-dv-field' }, h('label', { className: 'ov-dv-label', for: address.id }, 'Address'), address),
+      h('div', { className: 'ov-dv-field' }, h('label', { className: 'ov-dv-label', for: port.id }, 'Port'), port),
       look,
     ),
   );
