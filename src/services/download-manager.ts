@@ -3,7 +3,7 @@
 // SHA-256 equal what the trusted catalog says. One job per product, saved in the state file on
 // every change so jobs survive a restart; every change is announced as "changed".
 import { createHash } from 'node:crypto';
-import { EventEmitter, once } from 'node:events';
+import { EventEmitter } from 'node:events';
 import { closeSync, constants, createWriteStream, existsSync, openSync, readSync, type WriteStream } from 'node:fs';
 import { lstat, mkdir, open, rename, rm, stat, statfs } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
@@ -616,8 +616,8 @@ export class DownloadManager extends EventEmitter {
     const file = createWriteStream(job.partial, { flags, highWaterMark: WRITE_BUFFER_BYTES });
     let streamed = false;
     try {
-      await once(file, 'open');
-      this.checkStillRunning(signal);
+      // Reading starts at once; the writer holds what arrives until its file is open. A wait for the
+      // open here would leave the body unread, and a connection cut meanwhile takes its bytes along.
       await this.stream(entry, response.body, file);
       streamed = true;
     } finally {

@@ -1,6 +1,6 @@
 import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
+import { createHash, scrypt } from 'node:crypto';
 import { existsSync, lstatSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { judgeDownloadResponse, DownloadManager, type DownloadAnswer, type PublicDownloadJob } from '../../src/services/download-manager.ts';
@@ -59,6 +59,16 @@ const sizeOf = (path: string) => (existsSync(path) ? statSync(path).size : null)
 const sha256 = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
 const rangesAsked = (path: string) => site.requests.filter((record) => record.path === path).map((record) => record.headers.range ?? null);
 // Everything a run does after a pause or cancel has returned must already be over.
+/** Keeps each of the process's file threads busy for about `ms` (key stretching runs on them too). */
+function occupyFileThreads(ms: number): void {
+  const threads = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+  const until = Date.now() + ms;
+  const stretch = () => {
+    if (Date.now() < until) scrypt('busy', 'machine', 64, { N: 2 ** 14, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }, stretch);
+  };
+  for (let n = 0; n < threads; n += 1) stretch();
+}
+
 const settled = () => new Promise((resolve) => setTimeout(resolve, 50));
 
 describe('response rules', () => {
@@ -361,7 +371,18 @@ describe('failed runs and what they leave on disk', () => {
   });
 
   test('a cut body keeps what arrived, and resuming continues from the partial file', async () => {
-    const p = profile();
+    // A busy machine: as the answer arrives every file thread is taken, so the partial file opens
+    // only after the server has already cut the connection.
+    const client = new NodeHttpClient({ ca: site.caPem });
+    const p = profile({
+      httpClient: {
+        request: async (url, options) => {
+          const response = await client.request(url, options);
+          occupyFileThreads(300);
+          return response;
+        },
+      },
+    });
     site.setFault(file.path, { cutAfterBytes: 100_000, times: 1 });
     const asked = site.requestCount(file.path);
     await p.manager.start(harbor, releaseOf(file));
