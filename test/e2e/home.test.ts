@@ -97,6 +97,9 @@ describe('Home on the real core with a paired TV', () => {
     await waitFor(() => inPage<boolean>(launcher, `document.querySelectorAll('#home-news .ov-home-news-item').length === 3`), 'three news items');
     const first = await inPage<string>(launcher, `document.querySelector('#home-news .ov-home-news-item').dataset.externalUrl`);
     assert.equal(new URL(first).origin, site.origins.website);
+    // "All news" opens the news page of the website the catalog names, outside the launcher.
+    await launcher.evaluate(`document.querySelector('.ov-home-news .ov-home-more').click(), true`);
+    await waitFor(() => launcher.log().includes(`open-external ${site.origins.website}/news/`), 'the news page opened');
   });
 
   test('the health grid shows this PC and the paired TV, and a Boost is answered and read again', { timeout: 90_000 }, async () => {

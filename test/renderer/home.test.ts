@@ -265,6 +265,17 @@ describe('news', () => {
     });
   });
 
+  test('the loading line and "All news" name the website the catalog names', async () => {
+    const catalog = { ...FIXTURE_CATALOG, publisher: { name: 'Orvelle', website: 'https://www.orvellestudios.com/' } };
+    await withHome({ hold: ['loadSignal'], answers: { loadCatalog: { catalog, source: 'remote', warnings: [] } } }, async (opened, page) => {
+      await opened.waitHeld('loadSignal');
+      assert.equal(await page.locator('#home-news .ov-home-empty span').textContent(), 'Checking www.orvellestudios.com for the latest releases.');
+      await page.locator('.ov-home-news .ov-home-more').click();
+      assert.deepEqual((await opsCalled(opened, 'openExternal')).map((call) => call.args[0]), ['https://www.orvellestudios.com/news/']);
+      await opened.release('loadSignal', { items: [], source: 'none' });
+    });
+  });
+
   const nothing: [label: string, script: BridgeScript][] = [
     ['no items', { answers: { loadSignal: { items: [], source: 'none', fetchedAt: null } } }],
     ['a failed load', { reject: { loadSignal: 'The news could not be loaded.' } }],

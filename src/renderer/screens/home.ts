@@ -31,9 +31,8 @@ import { wireIslandWallpaper } from './wallpaper-switch.ts';
 type IslandLauncher = typeof import('../island/island-launcher.ts').OrvelleIslandLauncher;
 type IslandModule = typeof import('../island/island.ts').OrvelleIsland;
 
-/** The maker's website: the news page and the host the loading line names. */
-const WEBSITE = 'https://orvellestudios.com';
-const NEWS_PAGE = `${WEBSITE}/news/`;
+/** The maker's website when the catalog does not name it. */
+const DEFAULT_WEBSITE = 'https://orvellestudios.com';
 const PULSE_REFRESH_MS = 30_000;
 const SHELF_LIMIT = 8;
 const FEATURED_LIMIT = 8;
@@ -308,15 +307,27 @@ function downloadsPanel(pageState: PageState): HTMLElement {
   );
 }
 
-function newsPanel(): HTMLElement {
+/** The publisher's website as the trusted catalog names it; the core still opens only trusted hosts. */
+export function makerWebsite(pageState: Pick<PageState, 'catalog'>): URL {
+  try {
+    const named = new URL(pageState.catalog?.publisher?.website ?? '');
+    if (named.protocol === 'https:') return new URL(named.origin);
+  } catch {
+    // Not an address: the usual website stands in.
+  }
+  return new URL(DEFAULT_WEBSITE);
+}
+
+function newsPanel(pageState: PageState): HTMLElement {
+  const website = makerWebsite(pageState);
   return h(
     'section',
     { className: 'ov-panel ov-home-news', 'aria-label': "What's new" },
-    panelHead('News', "What's new", moreLink('All news', NEWS_PAGE, true)),
+    panelHead('News', "What's new", moreLink('All news', new URL('/news/', website).href, true)),
     h(
       'div',
       { className: 'ov-home-news-list', id: 'home-news', 'aria-busy': 'true' },
-      emptyState('Loading news', `Checking ${new URL(WEBSITE).host} for the latest releases.`),
+      emptyState('Loading news', `Checking ${website.host} for the latest releases.`),
     ),
   );
 }
@@ -343,7 +354,7 @@ export function renderHome(stage: HTMLElement, ctx: ScreenContext): void {
   ctx.setVisualTheme('launcher');
   const pageState = ctx.state;
   const devices = devicesPanel();
-  const news = newsPanel();
+  const news = newsPanel(pageState);
   const strip = featuredStrip(pageState);
   stage.append(
     h(
