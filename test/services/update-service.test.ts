@@ -409,7 +409,10 @@ describe('what may install without the owner', () => {
 
     // The same notice again, or a newer one, is accepted as before.
     updates.publish('stable', { version: '1.2.0', sequence: 7 });
-    assert.equal((await harness({ folder }).service.check()).status, 'downloading');
+    const accepted = harness({ folder });
+    assert.equal((await accepted.service.check()).status, 'downloading');
+    // Its download ends before the folder goes.
+    await until(accepted.service, status('downloaded'));
   });
 
   test('a plain manifest that calls itself signed is a manual update: nothing installs on its own', async () => {
