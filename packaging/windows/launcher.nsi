@@ -69,13 +69,45 @@ VIAddVersionKey "LegalCopyright" "${PUBLISHER}"
   RMDir /r "$INSTDIR\node_modules"
 !macroend
 
+; A running launcher holds its files open, and it keeps running in the notification area after its
+; window closes. The update helper lets it quit before setup starts; an owner who runs setup or the
+; uninstaller while it runs is asked once, and a silent run stops it. taskkill answers 128 when no
+; such program runs; without /F it cannot stop a program that has no window of its own.
+!macro CloseRunningLauncher un
+  Function ${un}CloseRunningLauncher
+    nsExec::Exec '"$SYSDIR\taskkill.exe" /IM "${EXE}"'
+    Pop $0
+    StrCmp $0 "128" done
+    StrCmp $0 "error" done
+    IfSilent stop
+    MessageBox MB_OKCANCEL|MB_ICONEXCLAMATION "${APP_NAME} is running. Choose OK to quit it and go on." IDOK stop
+    Abort
+    stop:
+    nsExec::Exec '"$SYSDIR\taskkill.exe" /F /IM "${EXE}"'
+    Pop $0
+    ; Windows lets go of the program's files a moment after it ends.
+    Sleep 1500
+    done:
+  FunctionEnd
+!macroend
+!insertmacro CloseRunningLauncher ""
+!insertmacro CloseRunningLauncher "un."
+
 Section "Install"
   SetShellVarContext current
+  Call CloseRunningLauncher
   SetOutPath "$INSTDIR"
   ; The files of an older version go first, so that none of them is left behind by an upgrade.
   !insertmacro RemoveProgramFiles
+  ; A file that cannot be written is skipped when nobody is there to answer; the run must then
+  ; fail, or the update helper would read success and start the old version as if it were new.
+  ClearErrors
   File /r "${SOURCE}/*"
   WriteUninstaller "$INSTDIR\${UNINSTALLER}"
+  IfErrors 0 written
+    SetErrorLevel 2
+    Abort "${APP_NAME} could not replace its files. Quit it and run setup again."
+  written:
 
   WriteRegStr HKCU "${UNINSTALL_KEY}" "DisplayName" "${APP_NAME}"
   WriteRegStr HKCU "${UNINSTALL_KEY}" "DisplayVersion" "${VERSION}"
@@ -100,6 +132,7 @@ SectionEnd
 
 Section "Uninstall"
   SetShellVarContext current
+  Call un.CloseRunningLauncher
   Delete "${SHORTCUT}"
   DeleteRegValue HKCU "${RUN_KEY}" "${RUN_VALUE}"
   DeleteRegKey HKCU "${SCHEME_KEY}"

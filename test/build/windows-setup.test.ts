@@ -118,6 +118,33 @@ test('the Windows setup under wine: silent install, a start, Restart and install
       assert.ok(existsSync(prefix.unixPath(`${profile}\\launcher-state.json`)));
     });
 
+    await t.test('setup stops a launcher that still runs, and fails instead of reporting success when a file stays in use', async () => {
+      // Node for Windows under the launcher's file names, kept alive by a script, stands in for programs that hold those files.
+      const sleeper = join(work, 'stand-ins', 'hold.js');
+      writeFileSync(sleeper, "require('fs').writeFileSync(process.argv[2], ''); setTimeout(() => {}, 120000);");
+      const holdAs = async (name: string) => {
+        copyFileSync(pinnedRuntimes().windows, prefix.unixPath(`${installed}\\${name}`));
+        const started = join(work, `${name}.started`);
+        const held = prefix.start([`${installed}\\${name}`, WinePrefix.windowsPath(sleeper), WinePrefix.windowsPath(started)], { timeoutMs: 150_000 });
+        await waitFor(() => existsSync(started), `${name} to run`, 60_000);
+        return held;
+      };
+
+      const launcher = await holdAs(PROGRAM_FILE_NAME);
+      const upgrade = await prefix.run([firstSetup, '/S']);
+      assert.equal(upgrade.code, 0, upgrade.output);
+      assert.notEqual((await launcher.ended).code, null, 'the running launcher was stopped');
+      assert.equal(versionFacts(readFileSync(prefix.unixPath(executable))).fileVersion, `${version}.0`, 'the launcher was replaced');
+
+      const uninstaller = await holdAs('Uninstall Orvelle Launcher.exe');
+      const blocked = await prefix.run([firstSetup, '/S']);
+      assert.equal(blocked.code, 2, 'a file setup could not write fails the run');
+      await prefix.run(['taskkill', '/F', '/IM', 'Uninstall Orvelle Launcher.exe']);
+      await uninstaller.ended;
+      const repaired = await prefix.run([firstSetup, '/S']);
+      assert.equal(repaired.code, 0, repaired.output);
+    });
+
     await t.test('Restart and install: the helper chain waits for the launcher, upgrades silently and starts the new version', async () => {
       const standInPath = prefix.unixPath('C:\\windows\\system32\\WindowsPowerShell\\v1.0\\powershell.exe');
       copyFileSync(standIns.powerShell, standInPath);
@@ -156,6 +183,9 @@ test('the Windows setup under wine: silent install, a start, Restart and install
     await t.test('"/S" uninstalls everything, the start-at-sign-in value included, and keeps the owner\'s data', async () => {
       const added = await prefix.run(['reg', 'add', RUN_KEY, '/v', 'Orvelle Launcher', '/t', 'REG_SZ', '/d', `"${executable}" --hidden`, '/f']);
       assert.equal(added.code, 0, added.output);
+      const ownersState = prefix.unixPath(`${appData}\\Orvelle Vodivedu Studios Launcher\\launcher-state.json`);
+      mkdirSync(dirname(ownersState), { recursive: true });
+      writeFileSync(ownersState, '{}');
       const run = await prefix.run([`${installed}\\Uninstall Orvelle Launcher.exe`, '/S']);
       assert.equal(run.code, 0, run.output);
       // The uninstaller finishes from a copy of itself, so that it can remove its own file.
@@ -165,6 +195,7 @@ test('the Windows setup under wine: silent install, a start, Restart and install
       assert.equal(await prefix.registryValue(UNINSTALL_KEY, 'DisplayName'), null);
       assert.equal(await prefix.registryValue(SCHEME_COMMAND_KEY, null), null);
       assert.equal(await prefix.registryValue(RUN_KEY, 'Orvelle Launcher'), null);
+      assert.ok(existsSync(ownersState), "the owner's settings and data stay for a later install");
       assert.ok(existsSync(prefix.unixPath(`${profile}\\launcher-state.json`)));
     });
   } finally {

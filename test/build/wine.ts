@@ -40,6 +40,8 @@ export class WinePrefix {
       const run = await this.run(args, { timeoutMs: 120_000 });
       if (run.code !== 0) throw new Error(`wine ${args.join(' ')} failed (${run.code}): ${run.output}`);
     }
+    const version = await this.run(['cmd', '/c', 'ver']);
+    if (!/Windows 10\./.test(version.output)) throw new Error(`the prefix is not in Windows 10 mode: ${version.output.trim()}`);
     await this.settle();
   }
 
@@ -48,6 +50,11 @@ export class WinePrefix {
    * writing to a Unix pipe fails under wine.
    */
   run(args: string[], options: { env?: NodeJS.ProcessEnv; timeoutMs?: number } = {}): Promise<WineRun> {
+    return this.start(args, options).ended;
+  }
+
+  /** Starts a program in the prefix; `ended` settles when it exits (or is ended after the time limit). */
+  start(args: string[], options: { env?: NodeJS.ProcessEnv; timeoutMs?: number } = {}): { ended: Promise<WineRun> } {
     if (!WINE64) throw new Error('wine64 is not installed.');
     const logs = join(this.folder, 'test-output');
     mkdirSync(logs, { recursive: true });
@@ -56,7 +63,7 @@ export class WinePrefix {
     const child = spawn(WINE64, args, { env: { ...this.env, ...options.env }, stdio: ['ignore', out, out] });
     closeSync(out);
     const timer = setTimeout(() => child.kill('SIGKILL'), options.timeoutMs ?? 60_000);
-    return new Promise((resolve) => {
+    const ended = new Promise<WineRun>((resolve) => {
       child.once('exit', (code) => {
         clearTimeout(timer);
         resolve({ code, output: readFileSync(file, 'utf8') });
@@ -66,6 +73,7 @@ export class WinePrefix {
         resolve({ code: null, output: error.message });
       });
     });
+    return { ended };
   }
 
   /** A value from the registry, or null when the key or the value is not there. */
