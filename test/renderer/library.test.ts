@@ -1,0 +1,112 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser } from 'playwright-core';
+import { matchesQuery } from '../../src/renderer/screens/library.ts';
+import { firstScreen, launchBrowser, openPage } from './page-harness.ts';
+import { appsAnswers, installed, job, MiB, notInstalled } from './apps-fixtures.ts';
+
+describe('library search', () => {
+  const sagawell = { name: 'Sagawell', shortDescription: 'A workspace for long stories.', kind: 'application', statusLabel: 'Available now' };
+  const cases: [query: string, matches: boolean][] = [
+    ['', true],
+    ['   ', true],
+    ['  saga  ', true],
+    ['WORKSPACE', true],
+    ['application', true], // the kind is searched too
+    ['available now', true], // and the status label
+    ['stories. application', true], // across the joined fields, with single spaces
+    ['storiesapplication', false],
+    ['kernova', false],
+  ];
+  for (const [query, expected] of cases) test(`"${query}" ${expected ? 'matches' : 'does not match'}`, () => assert.equal(matchesQuery(sagawell, query), expected));
+  test('a product without a status label still matches by its other fields', () => {
+    assert.equal(matchesQuery({ ...sagawell, statusLabel: undefined }, 'saga'), true);
+    assert.equal(matchesQuery({ ...sagawell, statusLabel: undefined }, 'undefined'), false);
+  });
+});
+
+describe('library screen', () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser.close();
+  });
+
+  const cards = (page: import('playwright-core').Page) => page.locator('#stage .ov-card .ov-card-name').allTextContents();
+
+  test('heading, views and search: typing redraws and keeps typing in the field', async () => {
+    const opened = await openPage(browser, { answers: appsAnswers({ getProductUpdateStatus: { byArg: { sagawell: installed('2.0.0', 'update-available', '2.1.0') }, otherwise: notInstalled } }) }, { hash: '#library' });
+    const { page } = opened;
+    try {
+      await firstScreen(page);
+      assert.equal(await page.title(), 'Pick a cartridge. · Orvelle Launcher');
+      assert.equal(await page.locator('.ov-library .ov-eyebrow').textContent(), 'Store and library');
+      assert.deepEqual(await page.getByRole('group', { name: 'Library view' }).getByRole('button').allTextContents(), ['store', 'installed', 'updates']);
+      assert.equal((await cards(page)).length, 5, 'every listed product, the launcher and studios left out');
+
+      const field = page.getByLabel('Search', { exact: true });
+      assert.equal(await field.getAttribute('placeholder'), 'Search the apps');
+      await field.click();
+      await page.keyboard.type('tel');
+      await page.waitForFunction(() => document.querySelectorAll('#stage .ov-card').length === 1);
+      assert.deepEqual(await cards(page), ['Telvo']);
+      assert.deepEqual(await page.evaluate(() => {
+        const active = document.activeElement as HTMLInputElement;
+        return [active.id, active.value, active.selectionStart];
+      }), ['library-search', 'tel', 3], 'the new field has the focus with the caret at the end');
+      await page.keyboard.type('xx');
+      await page.waitForSelector('[data-empty="library"]');
+      assert.match(String(await page.locator('[data-empty="library"]').textContent()), /Nothing here yetTry another search, or switch to the store view\./);
+
+      await field.fill('');
+      await page.getByRole('button', { name: 'updates' }).click();
+      await page.waitForFunction(() => document.querySelector('[data-view="updates"]')?.getAttribute('aria-pressed') === 'true');
+      assert.deepEqual(await cards(page), ['Sagawell']);
+      assert.equal(await page.locator('[data-card-product="sagawell"] [data-card-sticker]').textContent(), 'Update available');
+      await page.getByRole('button', { name: 'installed' }).click();
+      await page.waitForFunction(() => document.querySelector('[data-view="installed"]')?.classList.contains('is-active'));
+      assert.deepEqual(await cards(page), ['Sagawell']);
+      // The view and the query survive going elsewhere and back.
+      await page.evaluate(() => (location.hash = '#downloads'));
+      await page.evaluate(() => (location.hash = '#library'));
+      await page.waitForSelector('[data-view="installed"].is-active');
+    } finally {
+      await opened.close();
+    }
+  });
+
+  test('the updates view with nothing to update shows the empty state', async () => {
+    const opened = await openPage(browser, { answers: appsAnswers() }, { hash: '#library' });
+    try {
+      await firstScreen(opened.page);
+      await opened.page.getByRole('button', { name: 'updates' }).click();
+      await opened.page.waitForSelector('[data-empty="library"]');
+      assert.equal(await opened.page.locator('[data-empty="library"] img').getAttribute('src'), 'assets/v2/launcher-mark.webp');
+    } finally {
+      await opened.close();
+    }
+  });
+
+  test('a card leads to its product, and its sticker follows download events without the shelf being drawn again', async () => {
+    const opened = await openPage(browser, { answers: appsAnswers() }, { hash: '#library' });
+    const { page } = opened;
+    try {
+      await firstScreen(page);
+      const card = page.locator('[data-card-product="telvo"]');
+      assert.equal(await card.getAttribute('href'), '#product/telvo');
+      assert.match(String(await card.textContent()), /Available nowAppTelvoThe family on the TV\.Have a look→/);
+      await card.evaluate((element) => element.setAttribute('data-seen', '1'));
+      await opened.emit('onDownload', job('telvo', 'Telvo', 'downloading', 1 * MiB, 2 * MiB, { releaseId: 'android-tv-apk' }));
+      await page.waitForFunction(() => document.querySelector('[data-card-product="telvo"] [data-card-sticker]')?.textContent === 'Downloading');
+      await opened.emit('onDownload', job('telvo', 'Telvo', 'completed', 2 * MiB, 2 * MiB, { releaseId: 'android-tv-apk' }));
+      await page.waitForFunction(() => document.querySelector('[data-card-product="telvo"] [data-card-sticker]')?.textContent === 'Ready');
+      assert.equal(await card.getAttribute('data-seen'), '1');
+      await card.click();
+      await page.waitForFunction(() => location.hash === '#product/telvo');
+    } finally {
+      await opened.close();
+    }
+  });
+});
