@@ -273,7 +273,8 @@ function yourBackups(snapshot: KeepSnapshot, ctx: ScreenContext): HTMLElement {
 }
 
 function backupRow(backup: BackupListEntry, panel: HTMLElement, ctx: ScreenContext): HTMLElement {
-  const facts = [backup.name, bytes(backup.size), ...(backup.problem ? [backup.problem] : [])].join(' · ');
+  // Names and problems are the folder's own texts: each keeps its direction to itself.
+  const facts = h('span', {}, h('bdi', {}, backup.name), ` · ${bytes(backup.size)}`, ...(backup.problem ? [' · ', h('bdi', {}, backup.problem)] : []));
   const actions = backup.problem
     ? null
     : h(
@@ -286,7 +287,7 @@ function backupRow(backup: BackupListEntry, panel: HTMLElement, ctx: ScreenConte
     'li',
     { className: `ov-keep-row${backup.problem ? ' has-problem' : ''}` },
     h('span', { className: 'ov-keep-row-icon', 'aria-hidden': 'true' }, icon(backup.problem ? 'ov-alert' : 'ov-lock')),
-    h('span', { className: 'ov-keep-row-text' }, h('strong', {}, keepWhen(backup.createdAt)), h('span', {}, facts)),
+    h('span', { className: 'ov-keep-row-text' }, h('strong', {}, keepWhen(backup.createdAt)), facts),
     actions,
   );
 }
@@ -335,7 +336,7 @@ export function keepPanel(panel: HTMLElement, kind: 'check' | 'restore', name: s
 function showCheck(result: HTMLElement, report: CheckSummary): void {
   result.replaceChildren(
     h('p', { className: 'ov-keep-good' }, h('strong', {}, 'This backup can be restored.'), ` All ${report.files} files were unpacked, read back intact and removed again (${bytes(report.bytes)}).`),
-    h('ul', { className: 'ov-keep-lines' }, ...report.sources.map((source) => h('li', {}, `${source.name}: ${source.files} files`))),
+    h('ul', { className: 'ov-keep-lines' }, ...report.sources.map((source) => h('li', {}, h('bdi', {}, source.name), `: ${source.files} files`))),
   );
 }
 
@@ -399,7 +400,7 @@ function showRestored(result: HTMLElement, restored: RestoreResult): void {
     h(
       'ul',
       { className: 'ov-keep-lines' },
-      ...restored.restored.map((part) => h('li', {}, `${part.name}: ${part.files} files${part.setAside ? ' (the files it replaced are kept aside)' : ''}`)),
+      ...restored.restored.map((part) => h('li', {}, h('bdi', {}, part.name), `: ${part.files} files${part.setAside ? ' (the files it replaced are kept aside)' : ''}`)),
     ),
   ];
   if (restored.launcherRestored) lines.push(h('p', { className: 'ov-keep-working' }, "The launcher's own library came back; reloading."));
