@@ -415,7 +415,11 @@ export async function sendToDevice(peerId: string, kind: LinkSendKind, value?: s
   redrawDevices();
 }
 
+/** The device a pairing runs with, for where the focus goes once its dialog closes. */
+let pairingId: string | null = null;
+
 export async function startPairing(deviceId: string): Promise<void> {
+  pairingId = deviceId;
   devices.busy.set(deviceId, 'Pairing');
   devices.pairingEndShown = false;
   redrawDevices();
@@ -430,14 +434,22 @@ export async function startPairing(deviceId: string): Promise<void> {
   }
   closePairDialog();
   devices.busy.delete(deviceId);
+  if (pairingId === deviceId) pairingId = null;
   redrawDevices();
+  // The card's own controls are usable again only now; the focus lost with the dialog goes there.
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      const active = document.activeElement;
+      if (!pairDialogOpen() && (active === null || active === document.body || active.id === 'stage')) cardControl(deviceId)?.focus();
+    }),
+  );
 }
 
 /** What the core says while a pairing or a send runs. */
 export function handleLinkEvent(event: LinkEvent): void {
   switch (event.type) {
     case 'pair-code':
-      showPairDialog(event.code, pairingFocusTarget);
+      showPairDialog(event.code, () => (pairingId ? cardControl(pairingId) : null));
       return;
     case 'pair-remote':
       if (!pairDialogOpen()) return;
@@ -466,11 +478,10 @@ export function handleLinkEvent(event: LinkEvent): void {
   }
 }
 
-/** After the dialog, the focus goes to the card of the device being paired, or the screen's first control. */
-function pairingFocusTarget(): HTMLElement | null {
-  const id = [...devices.busy.entries()].find(([, text]) => text === 'Pairing')?.[0];
-  const card = id ? document.querySelector<HTMLElement>(`#stage [data-device-card="${CSS.escape(id)}"]`) : null;
-  return card?.querySelector<HTMLElement>('button:not([disabled]), input') ?? document.querySelector<HTMLElement>('#stage [data-focus-key="search"]');
+/** The first control of a device's card that can take the focus. */
+function cardControl(id: string): HTMLElement | null {
+  const card = document.querySelector<HTMLElement>(`#stage [data-device-card="${CSS.escape(id)}"]`);
+  return card?.querySelector<HTMLElement>('button:not([disabled]), input:not([disabled])') ?? null;
 }
 
 onScreenEvent('link', (event) => handleLinkEvent(event as LinkEvent));
