@@ -3,8 +3,7 @@
 // news, island, health and fresh stickers fill in afterwards, each into its own slot.
 import type { ScreenContext } from '../app/context.ts';
 import { h, type Child } from '../app/dom.ts';
-import type { PageState } from '../app/page-state.ts';
-import { page, state } from '../app/page-state.ts';
+import { page, state, type PageState } from '../app/page-state.ts';
 import { go, isShown } from '../app/router.ts';
 import { onScreenEvent } from '../app/screen-events.ts';
 import {
