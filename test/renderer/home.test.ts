@@ -51,6 +51,13 @@ async function withHome(script: BridgeScript, body: (opened: OpenedPage, page: P
 }
 
 const texts = (page: Page, selector: string) => page.$$eval(selector, (nodes) => nodes.map((node) => (node.textContent ?? '').trim()));
+/** The window as hidden or shown again: the page hears what a minimised window tells it. */
+const setHidden = (page: Page, hidden: boolean) =>
+  page.evaluate((hide) => {
+    if (hide) Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    else delete (document as unknown as Record<string, unknown>).visibilityState;
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
 const opsCalled = async (opened: OpenedPage, op: string) => (await opened.calls()).filter((call) => call.op === op);
 
 function tilesOf(page: Page): Promise<Record<string, { value: string; line: string; look: string }>> {
@@ -447,16 +454,10 @@ describe('device health', () => {
       await page.clock.runFor(6_000);
       assert.equal(await reads(), drawn + 1, 'one refresh after 30 s');
 
-      await page.evaluate(() => {
-        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-        document.dispatchEvent(new Event('visibilitychange'));
-      });
+      await setHidden(page, true);
       await page.clock.runFor(30_000);
       assert.equal(await reads(), drawn + 1, 'no refresh while the window is hidden');
-      await page.evaluate(() => {
-        delete (document as unknown as Record<string, unknown>).visibilityState;
-        document.dispatchEvent(new Event('visibilitychange'));
-      });
+      await setHidden(page, false);
       await page.clock.runFor(30_000);
       assert.equal(await reads(), drawn + 2);
 
@@ -555,8 +556,7 @@ describe('Living Island on Home', () => {
       {},
       async (_opened, page) => {
         await page.evaluate(() => {
-          const counts = ((window as unknown as { drawn: number }).drawn = 0);
-          void counts;
+          (window as unknown as { drawn: number }).drawn = 0;
           const save = CanvasRenderingContext2D.prototype.save;
           CanvasRenderingContext2D.prototype.save = function (this: CanvasRenderingContext2D) {
             if (this.canvas.id === 'home-island-canvas') (window as unknown as { drawn: number }).drawn += 1;
@@ -572,19 +572,13 @@ describe('Living Island on Home', () => {
           }), count);
         await page.waitForFunction(() => (window as unknown as { drawn: number }).drawn > 2);
 
-        await page.evaluate(() => {
-          Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-          document.dispatchEvent(new Event('visibilitychange'));
-        });
+        await setHidden(page, true);
         await frames(2);
         const paused = await drawn();
         await frames(20);
         assert.equal(await drawn(), paused, 'no drawing while hidden');
 
-        await page.evaluate(() => {
-          delete (document as unknown as Record<string, unknown>).visibilityState;
-          document.dispatchEvent(new Event('visibilitychange'));
-        });
+        await setHidden(page, false);
         await page.waitForFunction((before) => (window as unknown as { drawn: number }).drawn > before + 1, paused);
 
         await page.evaluate(() => (location.hash = '#library'));
