@@ -1,18 +1,18 @@
-// xvfb-run -a npx tsx bench/startup.ts [--rounds=N]
+// xvfb-run -a npx tsx bench/startup.ts [--rounds=N] [--development]
 //
-// The windowed start an owner sees, against a bare Chromium app window started the same way: the
+// The windowed start an owner sees (the packaged build, made first), against a bare Chromium app window started the same way: the
 // same browser with the launcher's own flags, driven by the same driver loaded through the
 // launcher's own module (with its code cache). Both are stamped at the same point, the first
 // display frame after the first screen (for the bare window: after its empty page) was drawn,
 // counted from their own process start. Then the proportional memory (PSS) summed over each process
 // tree 30 s after start, and the launcher's core alone once its window was closed. Last line:
 // ratio=<launcher / bare start time> (medians).
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { median, option } from './real-tools.ts';
+import { flag, median, option } from './real-tools.ts';
 
 const root = new URL('..', import.meta.url).pathname;
 const MEMORY_AFTER_MS = 30_000;
@@ -20,6 +20,10 @@ const CLOSED_SETTLE_MS = 5_000;
 const START_LIMIT_MS = 60_000;
 
 const FIRST_FRAME = /first frame after the first screen (\d+) ms after start/;
+// The packaged build an owner installs (made afresh into dist/ first), or with --development the
+// start from the sources that `npm start` makes, which bundles the page at every start.
+const development = flag('development');
+const launcherArgs = development ? ['--import', 'tsx/esm', 'src/main.ts'] : [join(root, 'dist', 'app', 'main.mjs')];
 
 function isolatedEnv(profile: string): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, ORVELLE_LAUNCHER_TEST_PROFILE: profile, ORVELLE_LINK_DISCOVERY: '127.0.0.1:9', ORVELLE_PHONE_HOST: '127.0.0.1', ORVELLE_TEST_SILENT: '1', ORVELLE_TEST_REPORT_FIRST_FRAME: '1' };
@@ -100,7 +104,7 @@ interface Memory {
 /** One windowed start of the launcher; with `memory`, also its PSS at 30 s and after its window closed. */
 async function launcherOnce(memory: boolean): Promise<{ ms: number } & Partial<Memory>> {
   const profile = mkdtempSync(join(tmpdir(), 'bench-startup-'));
-  const child = spawn(process.execPath, ['--import', 'tsx/esm', 'src/main.ts'], { cwd: root, env: isolatedEnv(profile), stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn(process.execPath, launcherArgs, { cwd: root, env: isolatedEnv(profile), stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
   child.stderr!.setEncoding('utf8').on('data', (text: string) => (stderr += text));
   const log = join(profile, 'logs', 'launcher.log');
@@ -174,6 +178,11 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const rounds = option('rounds', 7);
+  if (!development) {
+    const built = spawnSync(process.execPath, ['--import', 'tsx/esm', 'tools/build.ts'], { cwd: root, encoding: 'utf8' });
+    if (built.status !== 0) throw new Error(`the packaged build failed: ${built.stderr}`);
+  }
+  console.log(`start measured: ${development ? 'development (npm start)' : 'packaged build (node dist/app/main.mjs)'}`);
   // One uncounted start each first: the first start after a build fills the disk cache and the
   // loaders' caches, which no later start pays again.
   await bareOnce(false);

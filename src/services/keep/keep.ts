@@ -452,13 +452,14 @@ export async function hashFile(file: string): Promise<FileDigest> {
 /** Below this many bytes in all, starting threads costs more than hashing on this one. */
 const PARALLEL_HASH_FROM = 16 * 1024 * 1024;
 
-// Plain script run in each hashing thread: files arrive one at a time, each read in blocks.
+// Plain script run in each hashing thread: files arrive one at a time, each read in blocks; a file
+// marked for removal is deleted once it has been read.
 const HASH_WORKER = `
 const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
 const fs = require('node:fs');
 const buffer = Buffer.allocUnsafe(${BLOCK_SIZE});
-parentPort.on('message', ({ index, file }) => {
+parentPort.on('message', ({ index, file, remove }) => {
   let fd;
   try {
     fd = fs.openSync(file, 'r');
@@ -470,6 +471,9 @@ parentPort.on('message', ({ index, file }) => {
       hash.update(buffer.subarray(0, read));
       size += read;
     }
+    fs.closeSync(fd);
+    fd = undefined;
+    if (remove) fs.unlinkSync(file);
     parentPort.postMessage({ index, size, sha256: hash.digest('hex') });
   } catch (error) {
     parentPort.postMessage({ index, error: { message: String(error && error.message), code: error && error.code } });
@@ -489,12 +493,16 @@ async function hashThreadsFor(files: string[]): Promise<number> {
   return 1;
 }
 
-/** Sizes and digests of many files, in order; a large set is hashed by several threads at once. */
-export async function hashFiles(files: string[], options: { threads?: number } = {}): Promise<FileDigest[]> {
+/** Sizes and digests of many files, in order; a large set is hashed by several threads at once. With `removeAfterReading`, each file is deleted once read. */
+export async function hashFiles(files: string[], options: { threads?: number; removeAfterReading?: boolean } = {}): Promise<FileDigest[]> {
   const threads = options.threads ?? (await hashThreadsFor(files));
+  const remove = options.removeAfterReading === true;
   if (threads <= 1) {
     const digests: FileDigest[] = [];
-    for (const file of files) digests.push(await hashFile(file));
+    for (const file of files) {
+      digests.push(await hashFile(file));
+      if (remove) await fsp.unlink(file);
+    }
     return digests;
   }
   const digests: FileDigest[] = new Array(files.length);
@@ -508,7 +516,7 @@ export async function hashFiles(files: string[], options: { threads?: number } =
             const giveNext = () => {
               if (next >= files.length) return resolve();
               const index = next++;
-              worker.postMessage({ index, file: files[index] });
+              worker.postMessage({ index, file: files[index], remove });
             };
             worker.on('message', (answer: { index: number; size: number; sha256: string; error?: { message: string; code?: string } }) => {
               if (answer.error) return reject(Object.assign(new Error(answer.error.message), { code: answer.error.code }));
@@ -1027,7 +1035,12 @@ export async function rehearse(file: string, passphrase: string, options: ReadOp
   const folder = await fsp.mkdtemp(path.join(options.scratch ?? os.tmpdir(), 'stowvault-rehearsal-'));
   try {
     const report = await checkBackup(file, passphrase, { ...options, extractTo: folder });
-    const written = await hashFiles(report.entries.map((entry) => inside(folder, entry.path)!));
+    // Each file goes as soon as it has been read back, on the reading threads; the folder's own
+    // removal below then has only folders left, which it would otherwise empty one file at a time.
+    const written = await hashFiles(
+      report.entries.map((entry) => inside(folder, entry.path)!),
+      { removeAfterReading: true },
+    );
     let verifiedOnDisk = 0;
     report.entries.forEach((entry, index) => {
       if (written[index]!.size !== entry.size || written[index]!.sha256 !== entry.sha256) {
