@@ -239,8 +239,7 @@ export class LauncherCore {
   /** One desktop notification with the launcher icon; a click shows the window unless it says otherwise. */
   notify(title: string, body: string, onClick?: () => void): boolean {
     if (this.profile.silent || !this.shell.notifications.supported) return false;
-    this.shell.notifications.show({ title, body, icon: this.iconFile(), onClick: onClick ?? (() => void this.showWindow()) });
-    return true;
+    return this.shell.notifications.show({ title, body, icon: this.iconFile(), onClick: onClick ?? (() => void this.showWindow()) });
   }
 
   /** A download or update change that makes a notice puts it in the Inbox; a full disk must not break the change. */

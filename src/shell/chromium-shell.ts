@@ -5,13 +5,15 @@ import { join } from 'node:path';
 import { findBrowser, hasDisplay, NO_BROWSER_MESSAGE } from './browser.ts';
 import type { BrowserContext } from 'playwright-core';
 import { ChromiumWindow, launchBrowser, retireBrowser, type ChromiumWindowConfig } from './chromium-window.ts';
-import { LoggingTray, NotifySendNotifications, SystemOpener, SystemRegistration } from './desktop-services.ts';
+import { LoggingTray, SystemOpener, SystemRegistration } from './desktop-services.ts';
 import { CommandDialogs, findDialogTool } from './dialogs.ts';
 import { systemFolders, userFoldersFor } from './folders.ts';
 import { renderHiddenPage } from './hidden-renderer.ts';
 import { acquireInstanceLock, instanceKeyPath, instanceSocketPath, type InstanceLock } from './instance-lock.ts';
 import { systemProtectedStorage } from './protected-storage.ts';
-import { findOnPath } from './run-command.ts';
+import { FreedesktopNotifications } from './linux-notifications.ts';
+import { StatusNotifierTray } from './linux-tray.ts';
+import { SessionBus } from './session-bus.ts';
 import { WindowsTray } from './windows-tray.ts';
 import {
   PACKAGED_MARKER,
@@ -69,11 +71,12 @@ export class ChromiumShell implements Shell {
   private readonly windows = new Set<ChromiumWindow>();
   private readonly beforeQuit: Array<() => void> = [];
   private readonly windowsTray: WindowsTray | null = null;
+  private readonly sessionBus: SessionBus | null = null;
   private lock: InstanceLock | null = null;
   /** The browser started by `prepareWindow` until a window takes it. */
   private prepared: { look: WindowLook; browser: Promise<BrowserContext | null> } | null = null;
   private lastDisplay: DisplayInfo | null = null;
-  private quitting = false;
+  private quitting: Promise<void> | null = null;
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.env = options.env ?? process.env;
@@ -87,8 +90,12 @@ export class ChromiumShell implements Shell {
       this.windowsTray = new WindowsTray(log('tray'), this.env);
       this.notifications = this.windowsTray;
       this.tray = this.windowsTray;
+    } else if (this.platform === 'linux') {
+      this.sessionBus = new SessionBus(this.env.DBUS_SESSION_BUS_ADDRESS || null, log('shell'));
+      this.notifications = new FreedesktopNotifications(this.sessionBus, log('shell'));
+      this.tray = new StatusNotifierTray(this.sessionBus, log('tray'));
     } else {
-      this.notifications = new NotifySendNotifications(findOnPath('notify-send', this.env), log('shell'), this.env);
+      this.notifications = { supported: false, show: () => false };
       this.tray = new LoggingTray(log('tray'));
     }
     this.opener = new SystemOpener(this.platform, log('shell'), this.env);
@@ -188,9 +195,13 @@ export class ChromiumShell implements Shell {
     this.beforeQuit.push(listener);
   }
 
-  async quit(): Promise<void> {
-    if (this.quitting) return;
-    this.quitting = true;
+  /** Every caller waits for the one quit: a second quit (a tray click and a signal) ends when the first has. */
+  quit(): Promise<void> {
+    this.quitting ??= this.runQuit();
+    return this.quitting;
+  }
+
+  private async runQuit(): Promise<void> {
     for (const listener of this.beforeQuit) {
       try {
         listener();
@@ -202,6 +213,7 @@ export class ChromiumShell implements Shell {
     if (this.prepared) await retireBrowser(this.browserProfile(), this.prepared.browser);
     this.prepared = null;
     this.windowsTray?.stop();
+    this.sessionBus?.close();
     await this.lock?.release();
     this.lock = null;
     if (this.options.exitOnQuit !== false) process.exit(process.exitCode ?? 0);

@@ -1,11 +1,10 @@
-// Notifications, tray, opener and registration on the desktop this process runs on.
-import { spawn } from 'node:child_process';
+// The opener, the registration and a tray for systems without one, on the desktop this process runs on.
 import { stat } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { registerLinkHandler, setAutostart } from './desktop-entries.ts';
 import { findOnPath, runCommand, startDetached, type Command } from './run-command.ts';
 import { runningAsSingleExecutable, selfCommandFor } from './this-program.ts';
-import type { LaunchCommand, NotificationRequest, Notifications, Opener, Registration, Tray, TrayState } from './shell.ts';
+import type { LaunchCommand, Opener, Registration, Tray, TrayState } from './shell.ts';
 import {
   explorerOpenCommand,
   explorerSelectCommand,
@@ -17,58 +16,7 @@ import {
 
 type Log = (message: string) => void;
 
-// ---------------------------------------------------------------- notifications
-
 export const APP_DISPLAY_NAME = 'Orvelle Launcher';
-/** A notification waiting for a click is given up after this long. */
-const NOTIFICATION_WAIT_MS = 10 * 60 * 1000;
-
-/** notify-send with a click action where it knows "--action" (libnotify 0.7.10 and later). */
-export function notifySendCommand(tool: string, request: NotificationRequest, withAction: boolean): Command {
-  const args = [`--app-name=${APP_DISPLAY_NAME}`];
-  if (request.icon) args.push(`--icon=${request.icon}`);
-  if (withAction && request.onClick) args.push('--action=default=Open', '--wait');
-  args.push('--', request.title, request.body);
-  return { file: tool, args };
-}
-
-export class NotifySendNotifications implements Notifications {
-  readonly supported: boolean;
-  private actions: Promise<boolean> | null = null;
-
-  constructor(
-    private readonly tool: string | null,
-    private readonly log: Log,
-    private readonly env: NodeJS.ProcessEnv = process.env,
-  ) {
-    this.supported = tool !== null;
-  }
-
-  show(request: NotificationRequest): void {
-    const tool = this.tool;
-    if (!tool) return;
-    this.actions ??= runCommand({ file: tool, args: ['--help'] }, { timeoutMs: 5000, baseEnv: this.env })
-      .then((result) => /--action/.test(result.stdout))
-      .catch(() => false);
-    void this.actions.then((withAction) => this.send(notifySendCommand(tool, request, withAction), request));
-  }
-
-  private send(command: Command, request: NotificationRequest): void {
-    const child = spawn(command.file, command.args, { stdio: ['ignore', 'pipe', 'pipe'], env: this.env });
-    let out = '';
-    let err = '';
-    const timer = setTimeout(() => child.kill(), NOTIFICATION_WAIT_MS);
-    timer.unref();
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
-    child.on('error', (error) => this.log(`notification not shown: ${error.message}`));
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      if (code !== 0 && code !== null) this.log(`notification not shown: ${err.trim().split('\n')[0] || `exit ${code}`}`);
-      if (out.trim() === 'default') request.onClick?.();
-    });
-  }
-}
 
 // ---------------------------------------------------------------- tray
 

@@ -251,7 +251,8 @@ export interface NotificationRequest {
 export interface Notifications {
   /** False when this system cannot show desktop notifications; `show` then does nothing. */
   readonly supported: boolean;
-  show(request: NotificationRequest): void;
+  /** False when the notification could not be handed to the desktop. */
+  show(request: NotificationRequest): boolean;
 }
 
 export type TrayMenuItem = { label: string; click: () => void } | { separator: true };

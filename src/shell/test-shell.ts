@@ -348,8 +348,9 @@ export class RecordingNotifications implements Notifications {
 
   constructor(public supported = true) {}
 
-  show(request: NotificationRequest): void {
+  show(request: NotificationRequest): boolean {
     if (this.supported) this.shown.push(request);
+    return this.supported;
   }
 
   /** The owner clicks a shown notification. */

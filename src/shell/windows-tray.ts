@@ -132,12 +132,19 @@ export class WindowsTray implements Tray, Notifications {
     return this.state;
   }
 
-  show(request: NotificationRequest): void {
+  show(request: NotificationRequest): boolean {
+    // A notification area icon without an icon is never added, so its balloon would never show.
+    const icon = request.icon ?? this.state?.icon ?? null;
+    if (!icon) {
+      this.log(`notification "${request.title}" not shown: it has no icon`);
+      return false;
+    }
     const id = this.nextId++;
+    if (!this.post({ op: 'notify', id, title: request.title, body: request.body, icon })) return false;
     if (request.onClick) this.clicks.set(id, request.onClick);
     // Only recent notifications can still be clicked; older ones are long gone from the screen.
     for (const old of this.clicks.keys()) if (this.clicks.size > 20) this.clicks.delete(old);
-    this.post({ op: 'notify', id, title: request.title, body: request.body, icon: request.icon ?? this.state?.icon ?? null });
+    return true;
   }
 
   /** Ends the host (at quit); the icon goes with it. */
@@ -146,9 +153,11 @@ export class WindowsTray implements Tray, Notifications {
     this.host = null;
   }
 
-  private post(message: Record<string, unknown>, startIfNeeded = true): void {
+  /** False when no host runs to take the message. */
+  private post(message: Record<string, unknown>, startIfNeeded = true): boolean {
     const host = this.host ?? (startIfNeeded ? this.start() : null);
     host?.stdin.write(JSON.stringify(message) + '\n');
+    return host !== null;
   }
 
   private start(): HostProcess | null {

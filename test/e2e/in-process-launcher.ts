@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launcherHandlers } from '../../src/core/handlers.ts';
 import { createLauncherLog } from '../../src/core/launcher-log.ts';
-import { LauncherCore } from '../../src/core/launcher-core.ts';
+import { LauncherCore, type CoreOptions } from '../../src/core/launcher-core.ts';
 import { APPLICATION_NAME, parseCommandLine, resolveProfile } from '../../src/core/startup-options.ts';
 import { buildPage } from '../../src/page-bundle.ts';
 import { ChromiumShell } from '../../src/shell/chromium-shell.ts';
@@ -31,11 +31,17 @@ export interface InProcessLauncher {
 }
 
 /** `profileFolder` reuses a profile across starts; it is then the caller's to remove. */
-export async function startInProcessLauncher(extraEnv: Record<string, string> = {}, profileFolder?: string): Promise<InProcessLauncher> {
+export async function startInProcessLauncher(
+  extraEnv: Record<string, string> = {},
+  profileFolder?: string,
+  coreOptions: Pick<CoreOptions, 'backgroundTimings'> = {},
+): Promise<InProcessLauncher> {
   const folder = mkdtempSync(join(tmpdir(), 'launcher-in-process-'));
   profileFolder ??= join(folder, 'profile');
   const env: NodeJS.ProcessEnv = { ...process.env, ORVELLE_TEST_SILENT: '1', ORVELLE_LINK_DISCOVERY: '127.0.0.1:9', ORVELLE_PHONE_HOST: '127.0.0.1' };
   delete env.ORVELLE_TEST_SERVICES;
+  // Only a test's own private bus, never one this machine may have.
+  delete env.DBUS_SESSION_BUS_ADDRESS;
   Object.assign(env, extraEnv, { ORVELLE_LAUNCHER_TEST_PROFILE: profileFolder });
   const profile = resolveProfile(env, systemFolders(env), folder);
   const log = createLauncherLog(profile.logFolder);
@@ -53,6 +59,7 @@ export async function startInProcessLauncher(extraEnv: Record<string, string> = 
     pageFolder,
     executablePath: process.execPath,
     loadHandlers: async () => launcherHandlers,
+    ...coreOptions,
   });
   if (!(await core.start())) throw new Error('another launcher holds this profile');
   const evaluate = (expression: string) => core.window!.evaluate(expression);

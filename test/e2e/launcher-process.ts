@@ -22,6 +22,8 @@ export function isolatedProfile(prefix = 'launcher-e2e-'): { folder: string; env
     ORVELLE_TEST_SILENT: '1',
   };
   delete env.ORVELLE_TEST_SERVICES;
+  // Only a test's own private bus, never one this machine may have.
+  delete env.DBUS_SESSION_BUS_ADDRESS;
   return { folder, env, remove: () => rmSync(folder, { recursive: true, force: true }) };
 }
 

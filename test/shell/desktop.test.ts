@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { autostartEntry, execLine, registerLinkHandler, setAutostart } from '../../src/shell/desktop-entries.ts';
-import { NotifySendNotifications, SystemOpener, windowsStartAtSignInCommand, windowsUrlSchemeCommands } from '../../src/shell/desktop-services.ts';
+import { SystemOpener, windowsStartAtSignInCommand, windowsUrlSchemeCommands } from '../../src/shell/desktop-services.ts';
 import { CommandDialogs, findDialogTool, messagePlan, openFilesPlan } from '../../src/shell/dialogs.ts';
 import type { MessageBoxOptions } from '../../src/shell/shell.ts';
 import { decodePowershellScript, explorerSelectCommand, windowsCommandLine } from '../../src/shell/windows-commands.ts';
@@ -303,24 +303,5 @@ describe('opener and notifications on Linux', () => {
     await opener.openExternal('https://www.orvelle.example/Products/../vigilo');
     await delay(300);
     assert.deepEqual(programs.runs(), [['xdg-open', 'https://www.orvelle.example/vigilo']]);
-  });
-
-  test('notify-send shows notifications, and a click runs the action where it can wait for one', async () => {
-    const programs = fakePrograms(['notify-send']);
-    after(() => programs.folder.remove());
-    const tool = join(programs.folder.path, 'bin', 'notify-send');
-    const clicks: string[] = [];
-    const request = { title: 'Vigilo 2.1 is ready', body: 'Open the Launcher to update it.', icon: '/opt/icons/launcher-icon-256.png', onClick: () => clicks.push('clicked') };
-
-    new NotifySendNotifications(tool, () => {}, programs.env({ RECORD_HELP_ACTION: '1', RECORD_STDOUT: 'default\\n' })).show(request);
-    for (let i = 0; i < 100 && clicks.length === 0; i++) await delay(20);
-    assert.deepEqual(clicks, ['clicked']);
-    assert.deepEqual(programs.runs()[1], ['notify-send', '--app-name=Orvelle Launcher', '--icon=/opt/icons/launcher-icon-256.png', '--action=default=Open', '--wait', '--', request.title, request.body]);
-
-    programs.reset();
-    new NotifySendNotifications(tool, () => {}, programs.env()).show(request);
-    for (let i = 0; i < 100 && programs.runs().length < 2; i++) await delay(20);
-    assert.deepEqual(programs.runs()[1], ['notify-send', '--app-name=Orvelle Launcher', '--icon=/opt/icons/launcher-icon-256.png', '--', request.title, request.body], 'an older notify-send gets no action');
-    assert.equal(new NotifySendNotifications(null, () => {}).supported, false);
   });
 });

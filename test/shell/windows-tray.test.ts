@@ -5,6 +5,10 @@ import { PassThrough } from 'node:stream';
 import type { Command } from '../../src/shell/run-command.ts';
 import { TRAY_HOST_SCRIPT, WindowsTray, type HostProcess } from '../../src/shell/windows-tray.ts';
 import { decodePowershellScript } from '../../src/shell/windows-commands.ts';
+import { BackgroundLife, type BackgroundServices } from '../../src/core/background.ts';
+import type { LauncherUpdateState } from '../../src/services/update-service.ts';
+
+const LAUNCHER_ICON = new URL('../../resources/icons/launcher-icon-256.png', import.meta.url).pathname;
 
 /** Stands in for the PowerShell host: records each message it is sent and can report clicks. */
 class FakeHost extends EventEmitter implements HostProcess {
@@ -115,5 +119,61 @@ describe('the Windows tray host', () => {
     tray.stop();
     await settle();
     assert.deepEqual(hosts[0]!.received.map((m) => m.op), ['set', 'remove', 'notify', 'exit']);
+  });
+
+  test("the launcher's own tray reaches the host with its icon and its menu, and the menu's clicks come back", async () => {
+    const { tray, hosts, settle } = trayWithHosts();
+    const shown: Array<string | undefined> = [];
+    let quits = 0;
+    const background = new BackgroundLife({
+      services: {
+        store: { state: { settings: {}, downloadJobs: {} } } as unknown as BackgroundServices['store'],
+        catalog: { load: async () => assert.fail('no check here'), current: () => null },
+        productUpdates: { assess: () => assert.fail('no check here') },
+        updates: { snapshot: () => ({ status: 'downloaded', availableVersion: '1.4.0' }) as LauncherUpdateState, check: async () => assert.fail('no check here'), installWhenHidden: async () => false },
+        downloads: { list: () => [] },
+        installs: { installersBusy: () => false },
+        keep: { busy: null },
+      },
+      tray,
+      iconFile: LAUNCHER_ICON,
+      keepInTray: () => true,
+      windowVisible: () => false,
+      quitting: () => false,
+      showWindow: (route) => shown.push(route),
+      quitFromTray: () => quits++,
+      notify: () => {},
+      log: () => {},
+    });
+    background.buildTray();
+    await settle();
+    const set = hosts[0]!.received[0]!;
+    assert.equal(set.op, 'set');
+    assert.equal(set.icon, LAUNCHER_ICON);
+    assert.equal(set.tooltip, 'Orvelle Launcher · 1 update ready');
+    assert.deepEqual(set.menu, [
+      { label: 'Open Orvelle Launcher' },
+      { separator: true },
+      { label: 'Downloads' },
+      { label: 'Launcher 1.4.0 is ready' },
+      { label: 'Your devices' },
+      { separator: true },
+      { label: 'Quit' },
+    ]);
+    await hosts[0]!.report({ event: 'menu', index: 3 });
+    await hosts[0]!.report({ event: 'click' });
+    await hosts[0]!.report({ event: 'menu', index: 6 });
+    assert.deepEqual(shown, ['about', undefined]);
+    assert.equal(quits, 1);
+  });
+
+  test('a notification is sent with the launcher icon; one with no icon at all is not sent and not counted as shown', async () => {
+    const { tray, hosts, logs, settle } = trayWithHosts();
+    assert.equal(tray.show({ title: 'The Launcher is still running', body: 'It waits next to the clock.', icon: null }), false);
+    assert.equal(hosts.length, 0, 'no host is started for nothing');
+    assert.deepEqual(logs, ['notification "The Launcher is still running" not shown: it has no icon']);
+    assert.equal(tray.show({ title: 'The Launcher is still running', body: 'It waits next to the clock.', icon: LAUNCHER_ICON }), true);
+    await settle();
+    assert.deepEqual(hosts[0]!.received, [{ op: 'notify', id: 1, title: 'The Launcher is still running', body: 'It waits next to the clock.', icon: LAUNCHER_ICON }]);
   });
 });
