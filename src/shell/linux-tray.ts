@@ -216,7 +216,6 @@ MenuInterface.configureMembers({
 });
 
 export class StatusNotifierTray implements Tray {
-  readonly supported = true;
   private state: TrayState | null = null;
   private readonly item = new ItemInterface();
   private readonly menu = new MenuInterface();
@@ -238,6 +237,11 @@ export class StatusNotifierTray implements Tray {
     this.item.onActivate = () => this.state?.onClick();
     // Known before the first close of the window: whether a panel shows tray icons.
     void this.watchWatcher();
+  }
+
+  /** Only a desktop session with a bus can show the icon. */
+  get supported(): boolean {
+    return this.bus.configured;
   }
 
   hasHost(): boolean {

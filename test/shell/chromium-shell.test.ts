@@ -93,15 +93,17 @@ describe('the Chromium shell', () => {
     assert.equal(headless.hasDisplay(), true, 'a capture run needs no display');
   });
 
-  test('the tray is kept and logged where there is none', () => {
+  test('without a session bus the tray is kept, has no host, and the log says why', async () => {
     const lines: string[] = [];
     const shell = new ChromiumShell({ appName: 'X', isolatedProfile: join(folder.path, 'tray'), appRoot: folder.path, log: (category, message) => lines.push(`[${category}] ${message}`), env: { PATH: '' } });
     const state = { icon: 'icon.png', tooltip: 'Orvelle Launcher · 1 downloading', onClick: () => {}, menu: [{ label: 'Open Orvelle Launcher', click: () => {} }, { separator: true as const }, { label: 'Quit', click: () => {} }] };
     shell.tray.set(state);
     assert.equal(shell.tray.current(), state);
+    assert.equal(shell.tray.hasHost(), false, 'a closed window must quit here');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.ok(lines.includes('[tray] no session bus: the tray icon cannot be shown on this desktop'), lines.join('\n'));
     shell.tray.remove();
     assert.equal(shell.tray.current(), null);
-    assert.deepEqual(lines.slice(1), ['[tray] tray "Orvelle Launcher · 1 downloading": Open Orvelle Launcher | - | Quit', '[tray] tray icon removed']);
   });
 });
 

@@ -32,8 +32,9 @@ const CORE_OPTIONS: BuildOptions = {
   target: 'node20',
   minify: true,
   legalComments: 'none',
-  // The page is prebuilt beside the core; the driver is loaded from its own package folder.
-  external: ['playwright-core', 'esbuild'],
+  // The page is prebuilt beside the core; the driver is loaded from its own package folder. The
+  // session bus library asks for two optional native helpers only where they are installed.
+  external: ['playwright-core', 'esbuild', 'x11', 'usocket'],
   logLevel: 'warning',
 };
 
