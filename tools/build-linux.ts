@@ -1,7 +1,7 @@
 // npm run build:linux [-- --fast] [-- --version=x.y.z]: the Linux executable beside its program files
 // in release/linux/orvelle-launcher, and the Debian package that installs them under /opt.
-import { copyFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { copyFileSync, mkdirSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { bundleCoreScript, checkedVersion, freshFolder, PROJECT_ROOT, projectManifest, seconds, writeProgramFiles } from './package/app-folder.ts';
 import { debianFileName, makeDebianPackage, PROGRAM_NAME } from './package/debian-package.ts';
@@ -14,7 +14,9 @@ const { values } = parseArgs({
 const started = performance.now();
 const manifest = projectManifest();
 const version = checkedVersion(values.version ?? manifest.version);
-const out = freshFolder(values.out ?? join(PROJECT_ROOT, 'release', 'linux'));
+// Only the folders made here are emptied: --out may name a folder that holds other things too.
+const out = resolve(values.out ?? join(PROJECT_ROOT, 'release', 'linux'));
+mkdirSync(out, { recursive: true });
 const work = freshFolder(join(out, 'work'));
 const programFolder = freshFolder(join(out, PROGRAM_NAME));
 const runtimes = pinnedRuntimes();

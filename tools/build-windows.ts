@@ -1,7 +1,7 @@
 // npm run build:windows [-- --fast] [-- --version=x.y.z]: "Orvelle Launcher.exe" beside its program
 // files in release/windows/Orvelle Launcher, and the setup that installs them next to that folder.
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import {
   bundleCoreScript,
@@ -23,7 +23,9 @@ const { values } = parseArgs({
 const started = performance.now();
 const manifest = projectManifest();
 const version = checkedVersion(values.version ?? manifest.version);
-const out = freshFolder(values.out ?? join(PROJECT_ROOT, 'release', 'windows'));
+// Only the folders made here are emptied: --out may name a folder that holds other things too.
+const out = resolve(values.out ?? join(PROJECT_ROOT, 'release', 'windows'));
+mkdirSync(out, { recursive: true });
 const work = freshFolder(join(out, 'work'));
 const programFolder = freshFolder(join(out, 'Orvelle Launcher'));
 const runtimes = pinnedRuntimes();
