@@ -69,7 +69,8 @@ export function createServices(context: ServiceContext): LauncherServices {
     log('update', `Launcher ${failedUpdate.version} did not install (${failedUpdate.how}); it now waits for Restart and install.`);
   }
   const store = new StateStore(join(profile.userDataFolder, 'launcher-state.json'), {
-    defaultDownloadDirectory: join(shell.folders.downloads, 'Orvelle'),
+    // An isolated profile keeps its downloads inside itself, in its stand-in home folder.
+    defaultDownloadDirectory: join(profile.isolated ? join(profile.homeFolder, 'Downloads') : shell.folders.downloads, 'Orvelle'),
     log,
   });
   const client = new NodeHttpClient({ ca: config.ca });

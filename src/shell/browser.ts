@@ -29,6 +29,15 @@ export const BROWSER_FLAGS = [
   '--proxy-bypass-list=<-loopback>',
 ];
 
+/**
+ * The browser's environment: its crash database goes to the given folder of the launcher's own,
+ * never to the owner's own browser folders (Chromium ignores its user-data folder for that).
+ */
+export function browserEnvironment(crashFolder: string, env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const copy = Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined));
+  return { ...copy, BREAKPAD_DUMP_LOCATION: crashFolder };
+}
+
 export const NO_BROWSER_MESSAGE =
   'No Chromium-based browser was found; install Chromium or set ORVELLE_BROWSER to the browser\u2019s program file.';
 

@@ -183,7 +183,7 @@ export class ChromiumShell implements Shell {
 
   renderHidden<T>(request: HiddenPageRequest, work: (page: HiddenPage) => Promise<T>): Promise<T> {
     if (!this.browser) return Promise.reject(new Error(NO_BROWSER_MESSAGE));
-    return renderHiddenPage(this.browser, request, work);
+    return renderHiddenPage(this.browser, request, work, join(this.browserProfile(), 'Crash Reports'));
   }
 
   async display(): Promise<DisplayInfo> {

@@ -11,7 +11,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { chromium } from './browser-driver.ts';
-import { BROWSER_FLAGS, sandboxAllowed } from './browser.ts';
+import { BROWSER_FLAGS, browserEnvironment, sandboxAllowed } from './browser.ts';
 import { pageOriginRoute } from './page-origin.ts';
 import {
   BRIDGE_BINDING,
@@ -51,6 +51,7 @@ export async function launchBrowser(config: ChromiumWindowConfig, look: WindowLo
   if (!sandboxAllowed()) args.push('--test-type');
   return chromium.launchPersistentContext(config.profileDir, {
     executablePath: config.executablePath,
+    env: browserEnvironment(join(config.profileDir, 'Crash Reports')),
     headless: config.headless,
     chromiumSandbox: sandboxAllowed(),
     args,

@@ -2,19 +2,22 @@
 // with no bridge and no network, that draws a local page (the wallpaper).
 import type { Page } from 'playwright-core';
 import { chromium } from './browser-driver.ts';
-import { BROWSER_FLAGS, sandboxAllowed } from './browser.ts';
+import { BROWSER_FLAGS, browserEnvironment, sandboxAllowed } from './browser.ts';
 import { pageOriginRoute } from './page-origin.ts';
 import { HIDDEN_PAGE_CSP, PAGE_ORIGIN, type HiddenPage, type HiddenPageRequest } from './shell.ts';
 
 const LOAD_TIMEOUT_MS = 30_000;
 
+/** `crashFolder`: where the browser keeps its crash database, a folder of the launcher's own. */
 export async function renderHiddenPage<T>(
   executablePath: string,
   request: HiddenPageRequest,
   work: (page: HiddenPage) => Promise<T>,
+  crashFolder: string,
 ): Promise<T> {
   const browser = await chromium.launch({
     executablePath,
+    env: browserEnvironment(crashFolder),
     headless: true,
     chromiumSandbox: sandboxAllowed(),
     args: BROWSER_FLAGS,

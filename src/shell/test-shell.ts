@@ -535,7 +535,7 @@ export class TestShell implements Shell {
   renderHidden<T>(request: HiddenPageRequest, work: (page: HiddenPage) => Promise<T>): Promise<T> {
     const browser = findBrowser(null);
     if (!browser) return Promise.reject(new Error(NO_BROWSER_MESSAGE));
-    return renderHiddenPage(browser, request, work);
+    return renderHiddenPage(browser, request, work, join(this.root, 'Crash Reports'));
   }
 
   async display(): Promise<DisplayInfo> {

@@ -1,5 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { findBrowser } from '../../src/shell/browser.ts';
 import { renderHiddenPage } from '../../src/shell/hidden-renderer.ts';
 import { countingServer, delay, pngSize, tempFolder, type CountingServer, type TempFolder } from './page-fixture.ts';
@@ -43,22 +45,23 @@ window.drawWallpaper = (width, height) => {
       picture: await page.evaluate(([width, height]) => (window as unknown as { drawWallpaper(w: number, h: number): string }).drawWallpaper(width, height), [2560, 1440] as [number, number]),
       reach: await page.evaluate(() => ({ bridge: typeof (window as unknown as Record<string, unknown>).__orvelleCall, inline: (window as unknown as Record<string, unknown>).inline ?? null }), null),
       shot: await page.capturePng(),
-    }));
+    }), join(folder.path, 'crash-reports'));
     const png = Buffer.from(result.picture.slice(result.picture.indexOf(',') + 1), 'base64');
     assert.deepEqual(pngSize(png), { width: 2560, height: 1440 });
     assert.deepEqual(pngSize(result.shot), { width: 320, height: 200 });
     assert.deepEqual(result.reach, { bridge: 'undefined', inline: null });
+    assert.ok(existsSync(join(folder.path, 'crash-reports')), 'the browser keeps its crash database in the folder it was given');
     await delay(200);
     assert.equal(server.connections, 0);
   });
 
   test('a page that is not there fails, and a failing drawing is handed back', async () => {
     await assert.rejects(
-      renderHiddenPage(browser!, { root: folder.path, entry: 'island/missing.html', width: 320, height: 200 }, async () => 'drawn'),
+      renderHiddenPage(browser!, { root: folder.path, entry: 'island/missing.html', width: 320, height: 200 }, async () => 'drawn', join(folder.path, 'crash-reports')),
       { message: 'The hidden page island/missing.html could not be loaded.' },
     );
     await assert.rejects(
-      renderHiddenPage(browser!, { root: folder.path, entry: 'island/wallpaper.html', width: 320, height: 200 }, (page) => page.evaluate(() => (window as unknown as { nothing(): void }).nothing(), null)),
+      renderHiddenPage(browser!, { root: folder.path, entry: 'island/wallpaper.html', width: 320, height: 200 }, (page) => page.evaluate(() => (window as unknown as { nothing(): void }).nothing(), null), join(folder.path, 'crash-reports')),
       /nothing is not a function/,
     );
   });
