@@ -49,7 +49,7 @@ async function main(): Promise<void> {
     executablePath: process.execPath,
     loadHandlers: async () => (await import('./core/handlers.ts')).launcherHandlers,
   });
-  if (!(await core.start())) process.exit(0);
+  if (!(await core.start())) await exitAfterPageBuild(0);
   // A terminal's Ctrl+C or a service manager's stop is a real quit, with the quit steps run.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void core.quitFromTray());
 }
@@ -58,18 +58,36 @@ async function main(): Promise<void> {
  * A development build bundles its page afresh into a folder of its own, removed at exit. The
  * bundler is reached by path so that a packaged build, which ships its page built, never loads it.
  */
+let pageBuild: Promise<unknown> = Promise.resolve();
+
 async function builtPageFolder(): Promise<string> {
   const folder = mkdtempSync(join(tmpdir(), 'orvelle-page-'));
   process.on('exit', () => rmSync(folder, { recursive: true, force: true }));
+  const built = buildInto(folder);
+  pageBuild = built.catch(() => {});
+  return built;
+}
+
+/**
+ * Ends a start that will show no window (a second start, a refused one) only once its page build
+ * has settled: files still being written into the page folder while it is removed at exit made
+ * the removal fail, or left the folder behind.
+ */
+async function exitAfterPageBuild(code: number): Promise<never> {
+  await pageBuild;
+  process.exit(code);
+}
+
+async function buildInto(folder: string): Promise<string> {
   const bundler = pathToFileURL(join(appRoot, 'src', 'page-bundle.ts')).href;
   const { buildPage } = (await import(bundler)) as typeof import('./page-bundle.ts');
   await buildPage(folder);
   return folder;
 }
 
-main().catch((error: unknown) => {
+main().catch(async (error: unknown) => {
   const message = error instanceof Error ? error.message : String(error);
   startLog?.('launch', `could not start: ${message}`);
   process.stderr.write(`${message}\n`);
-  process.exit(1);
+  await exitAfterPageBuild(1);
 });
