@@ -45,6 +45,7 @@ const MAX_MESSAGE_BYTES = 1024 * 1024;
 const STALE_RECOVERY_MS = 10_000;
 const UNIX_SOCKET_PATH_LIMIT = 100;
 const NONCE_HEX = /^[0-9a-f]{64}$/;
+const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV']);
 
 export const IMPOSTOR_MESSAGE =
   'Something other than your running launcher answered at its single-instance address, so this start handed it nothing and quits.';
@@ -101,9 +102,16 @@ export async function acquireInstanceLock(options: InstanceLockOptions): Promise
 function ownerKey(path: string): Buffer {
   mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
   const draft = `${path}.${process.pid}.tmp`;
+  const key = randomBytes(32).toString('hex');
   try {
-    writeFileSync(draft, randomBytes(32).toString('hex'), { mode: 0o600 });
-    linkSync(draft, path);
+    writeFileSync(draft, key, { mode: 0o600 });
+    try {
+      linkSync(draft, path);
+    } catch (error) {
+      // A file system without hard links gets the key written in place, made exclusively.
+      if (!NO_HARD_LINKS.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+      writeFileSync(path, key, { flag: 'wx', mode: 0o600 });
+    }
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   } finally {
