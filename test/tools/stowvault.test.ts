@@ -1,6 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -103,7 +104,9 @@ describe('stowvault command, passphrase from an environment variable', () => {
     const cases: [string[], Record<string, string>, number, RegExp][] = [
       [['check', backup, '--passphrase-env', 'STOWVAULT_TEST_PASS'], { STOWVAULT_TEST_PASS: 'wrong passphrase!' }, 1, /^Refused\. The passphrase is wrong, or the backup has been changed\.\n$/],
       [['check', notBackup, '--passphrase-env', 'STOWVAULT_TEST_PASS'], passEnv, 1, /^Refused\. This is not a Stowvault backup\.\n$/],
-      [['check', path.join(folder, 'missing.stowvault'), '--passphrase-env', 'STOWVAULT_TEST_PASS'], passEnv, 1, /^Failed\. ENOENT/],
+      [['check', path.join(folder, 'missing.stowvault'), '--passphrase-env', 'STOWVAULT_TEST_PASS'], passEnv, 3, /^Failed\. There is no file at .*missing\.stowvault\.\n$/],
+      [['header', path.join(folder, 'missing.stowvault')], {}, 3, /^Failed\. There is no file at .*missing\.stowvault\.\n$/],
+      [['check', folder, '--passphrase-env', 'STOWVAULT_TEST_PASS'], passEnv, 4, /^Failed\. .* is a folder, not a backup file\.\n$/],
       [['check', backup, '--passphrase-env', 'STOWVAULT_UNSET_VARIABLE'], {}, 2, /^The environment variable STOWVAULT_UNSET_VARIABLE is not set\.\n$/],
       [['check', backup], {}, 2, /^There is no terminal to ask for the passphrase; name an environment variable with --passphrase-env\.\n$/],
       [['check', backup, '--passphrase', PASSPHRASE], {}, 2, /^A passphrase is never taken on the command line/],
@@ -147,4 +150,121 @@ test('on a terminal the passphrase is asked for and never echoed', { skip: hasSc
   assert.match(output, /This backup can be restored\./);
   assert.ok(!output.includes(PASSPHRASE), `the passphrase was shown: ${JSON.stringify(output)}`);
   assert.ok(!output.includes(PASSPHRASE.slice(0, 4)), JSON.stringify(output));
+});
+
+describe('stowvault command for a person at a terminal', () => {
+  test('help is asked for in any of the usual ways and documents the exit codes', async () => {
+    for (const args of [['--help'], ['-h'], ['help'], ['restore', '--help']]) {
+      const result = await run(args);
+      assert.equal(result.code, 0, args.join(' '));
+      assert.match(result.stdout, /^Usage:\n/);
+      assert.match(result.stdout, /Exit codes:\n {2}0 {2}done\n {2}1 {2}refused: a wrong passphrase, a damaged backup/);
+      assert.equal(result.stderr, '');
+    }
+  });
+
+  test('a restore refused part-way says which parts were put back before it stopped; sizes are binary', async () => {
+    await made;
+    const medium = path.join(folder, 'medium.stowvault');
+    await createBackup({
+      output: medium,
+      passphrase: PASSPHRASE,
+      kdf: LOW_KDF,
+      sources: [
+        sourceWith('kernova', 'appdata:Kernova', path.join(folder, 'medium-src', 'kernova'), { 'notes.bin': Buffer.alloc(1536 * 1024, 7) }, 'Kernova (settings, notes and desktop)'),
+        sourceWith('extra', 'extra', path.join(folder, 'medium-src', 'extra'), { 'letter.txt': 'Dear owner' }, 'Files you added'),
+      ],
+    });
+    const opened = await run(['open', medium, '--passphrase-env', 'STOWVAULT_TEST_PASS'], passEnv);
+    assert.match(opened.stdout, /kernova\/notes\.bin \(1\.5 MiB\)/);
+
+    const to = path.join(folder, 'partly');
+    fs.mkdirSync(path.join(to, 'extra'), { recursive: true });
+    fs.writeFileSync(path.join(to, 'extra', 'in-the-way.txt'), 'mine');
+    const result = await run(['restore', medium, '--to', to, '--passphrase-env', 'STOWVAULT_TEST_PASS'], passEnv);
+    assert.equal(result.code, 1);
+    assert.equal(
+      result.stderr,
+      `These parts were put back before Stowvault stopped:\n  Kernova (settings, notes and desktop): 1 file into ${path.join(to, 'kernova')}\nRefused. Choose an empty or new folder for Files you added.\n`,
+    );
+    assert.equal(fs.statSync(path.join(to, 'kernova', 'notes.bin')).size, 1536 * 1024);
+  });
+});
+
+describe('stowvault stopped in the middle of a large backup', () => {
+  const big = tempFolder('stowvault-big-');
+  const bigBackup = path.join(big, 'big.stowvault');
+  const madeBig = (async () => {
+    // 200 MiB of one random block over and over: the work is real, the fixture quick to make.
+    const source = path.join(big, 'src', 'video.bin');
+    fs.mkdirSync(path.dirname(source), { recursive: true });
+    const block = randomBytes(1024 * 1024);
+    const fd = fs.openSync(source, 'w');
+    for (let index = 0; index < 200; index += 1) fs.writeSync(fd, block);
+    fs.closeSync(fd);
+    await createBackup({
+      output: bigBackup,
+      passphrase: PASSPHRASE,
+      kdf: LOW_KDF,
+      sources: [{ id: 'extra', name: 'Files you added', restore: 'extra', files: [{ path: 'video.bin', absolute: source }] }],
+    });
+    fs.rmSync(source);
+  })();
+
+  const unpacked = (scratch: string) => {
+    const found: string[] = [];
+    const visit = (dir: string) => {
+      // The command removes its folders while this looks; a folder gone meanwhile holds nothing.
+      const entries = fs.existsSync(dir) ? fs.readdirSync(dir, { withFileTypes: true }) : [];
+      for (const entry of entries) {
+        const full = path.join(dir, entry.name);
+        if (entry.isDirectory()) visit(full);
+        else found.push(full);
+      }
+    };
+    for (const name of fs.readdirSync(scratch)) if (name.startsWith('stowvault')) visit(path.join(scratch, name));
+    return found;
+  };
+
+  test('on a terminal the work shows a bar with the bytes done', { skip: hasScript ? false : 'the script command is not installed', timeout: 120_000 }, async () => {
+    await madeBig;
+    const quote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
+    const command = [process.execPath, '--import', 'tsx', CLI, 'check', bigBackup, '--passphrase-env', 'STOWVAULT_TEST_PASS'].map(quote).join(' ');
+    const child = spawn('script', ['-q', '-e', '-c', command, '/dev/null'], { cwd: REPO, env: { ...process.env, ...passEnv }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+    assert.equal(code, 0, output);
+    assert.match(output, /\r\[#*\.*\] +\d+% {2}Checking \d+\.\d MiB of 200\.\d MiB/);
+    assert.match(output, /This backup can be restored\./);
+  });
+
+  const cases: Array<{ action: string[]; signal: NodeJS.Signals; code: number }> = [
+    { action: ['check'], signal: 'SIGINT', code: 130 },
+    { action: ['restore', '--to', path.join(big, 'restored')], signal: 'SIGTERM', code: 143 },
+  ];
+  for (const { action, signal, code } of cases) {
+    test(`${signal} during ${action[0]} removes every unpacked file`, { timeout: 120_000 }, async () => {
+      await madeBig;
+      const scratch = fs.mkdtempSync(path.join(big, 'tmp-'));
+      const child = spawn(process.execPath, ['--import', 'tsx', CLI, action[0]!, bigBackup, ...action.slice(1), '--passphrase-env', 'STOWVAULT_TEST_PASS'], {
+        cwd: REPO,
+        env: { ...process.env, ...passEnv, TMPDIR: scratch },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let stderr = '';
+      child.stderr.on('data', (chunk) => (stderr += chunk));
+      const exited = new Promise<number | null>((resolve) => child.on('close', (exitCode) => resolve(exitCode)));
+      const deadline = Date.now() + 60_000;
+      // Stopped as soon as decrypted bytes lie on disk.
+      const hasPlaintext = () => unpacked(scratch).some((file) => (fs.statSync(file, { throwIfNoEntry: false })?.size ?? 0) > 0);
+      while (!hasPlaintext() && Date.now() < deadline && child.exitCode === null) await new Promise((resolve) => setTimeout(resolve, 5));
+      assert.ok(unpacked(scratch).length > 0, `nothing was unpacked yet: ${stderr}`);
+      child.kill(signal);
+      assert.equal(await exited, code, stderr);
+      assert.deepEqual(unpacked(scratch), []);
+      assert.deepEqual(fs.readdirSync(scratch).filter((name) => name.startsWith('stowvault')), []);
+      assert.match(stderr, /Stopped; nothing unpacked was left behind\.\n$/);
+    });
+  }
 });

@@ -2,6 +2,8 @@
 // The passphrase is asked on the terminal without echo, or read from an environment variable
 // named on the command line for scripts; it is never taken as a command-line value, since those
 // are visible to other programs and end up in shell history.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import {
   checkBackup,
@@ -10,6 +12,7 @@ import {
   rehearse,
   restoreBackup,
   type CheckReport,
+  type RestoredSource,
   type SourceRecord,
 } from '../../src/services/keep/keep.ts';
 
@@ -25,9 +28,23 @@ restore  puts the chosen parts (all when no --part is given) into <folder>/<part
          Files already there are moved into a "stowvault-before-restore" folder, never deleted.
 header   shows the backup's header; no passphrase needed.
 
-Without --passphrase-env the passphrase is asked on the terminal and not shown while typed.`;
+Without --passphrase-env the passphrase is asked on the terminal and not shown while typed.
+Sizes are in binary units: 1 KiB is 1024 bytes, 1 MiB is 1024 KiB.
+
+Exit codes:
+  0  done
+  1  refused: a wrong passphrase, a damaged backup, or a folder Stowvault will not write into
+  2  the command was not understood (this text shows how to write it)
+  3  there is no file at the path given
+  4  something else failed; the message says what
+  130, 143  stopped by Ctrl+C or a stop signal; nothing unpacked is left behind`;
+
+const EXIT = { done: 0, refused: 1, usage: 2, noFile: 3, failed: 4 } as const;
 
 class UsageError extends Error {}
+
+/** Asked for help: the usage goes to standard output. */
+class HelpWanted extends Error {}
 
 interface Command {
   action: 'header' | 'check' | 'open' | 'restore';
@@ -38,6 +55,7 @@ interface Command {
 }
 
 function parseArguments(args: string[]): Command {
+  if (args.some((arg) => arg === '--help' || arg === '-h') || args[0] === 'help') throw new HelpWanted();
   const [action, ...rest] = args;
   if (action !== 'header' && action !== 'check' && action !== 'open' && action !== 'restore') {
     throw new UsageError(action === undefined ? 'Name what to do.' : `Unknown command ${JSON.stringify(action)}.`);
@@ -109,7 +127,7 @@ async function passphraseFor(command: Command): Promise<string> {
 }
 
 function bytes(count: number): string {
-  const units = ['bytes', 'KB', 'MB', 'GB', 'TB'];
+  const units = ['bytes', 'KiB', 'MiB', 'GiB', 'TiB'];
   let value = count;
   let unit = 0;
   while (value >= 1024 && unit < units.length - 1) {
@@ -143,7 +161,7 @@ async function run(command: Command): Promise<string[]> {
   }
   const passphrase = await passphraseFor(command);
   if (command.action === 'check') {
-    const report = await rehearse(command.file, passphrase);
+    const report = await withProgress('Checking', (onRead) => rehearse(command.file, passphrase, { onRead }));
     return [
       'This backup can be restored.',
       `${report.verifiedOnDisk === 1 ? 'Its 1 file was' : `All ${files(report.verifiedOnDisk)} were`} unpacked, read back intact and removed again (${bytes(report.bytes)}).`,
@@ -151,7 +169,7 @@ async function run(command: Command): Promise<string[]> {
     ];
   }
   if (command.action === 'open') {
-    const report = await checkBackup(command.file, passphrase);
+    const report = await withProgress('Verifying', (onRead) => checkBackup(command.file, passphrase, { onRead }));
     return [
       `This backup is intact: ${files(report.files)}, ${bytes(report.bytes)}.`,
       ...summary(report),
@@ -162,18 +180,140 @@ async function run(command: Command): Promise<string[]> {
   return restore(command, passphrase);
 }
 
+function restoredLine(part: RestoredSource): string {
+  const aside = part.setAside === null ? '' : ` (the files it replaced are in ${part.setAside})`;
+  return `  ${part.name}: ${files(part.files)} into ${part.folder}${aside}`;
+}
+
+/** A refusal after some parts went back; the owner must know which ones did. */
+class PartlyRestored extends Error {
+  constructor(
+    override readonly cause: unknown,
+    readonly restored: RestoredSource[],
+  ) {
+    super(cause instanceof Error ? cause.message : String(cause));
+  }
+}
+
 async function restore(command: Command, passphrase: string): Promise<string[]> {
-  const wanted = command.parts.length > 0 ? command.parts : (await checkBackup(command.file, passphrase)).sources.map((source) => source.id);
+  const wanted =
+    command.parts.length > 0
+      ? command.parts
+      : (await withProgress('Verifying', (onRead) => checkBackup(command.file, passphrase, { onRead }))).sources.map((source) => source.id);
   const targets: Record<string, string> = {};
   for (const id of wanted) targets[id] = path.join(command.to!, id);
-  const report = await restoreBackup(command.file, passphrase, targets);
-  return [
-    'Restored.',
-    ...report.restored.map((part) => {
-      const aside = part.setAside === null ? '' : ` (the files it replaced are in ${part.setAside})`;
-      return `  ${part.name}: ${files(part.files)} into ${part.folder}${aside}`;
-    }),
-  ];
+  const restored: RestoredSource[] = [];
+  try {
+    const report = await withProgress('Unpacking', (onRead) =>
+      restoreBackup(command.file, passphrase, targets, new Date(), { onRead, onRestored: (part) => restored.push(part) }),
+    );
+    return ['Restored.', ...report.restored.map(restoredLine)];
+  } catch (error) {
+    throw restored.length > 0 ? new PartlyRestored(error, restored) : error;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Progress of long work, on standard error so that standard output stays the result
+
+const PROGRESS_AFTER_MS = 1000;
+const PROGRESS_EVERY_MS = 200;
+const PLAIN_PROGRESS_EVERY_MS = 5000;
+const BAR_WIDTH = 30;
+
+/**
+ * Runs `work` and shows how far it got: on a terminal a bar redrawn in place, from the start;
+ * otherwise, once the work has taken a moment, a line now and then.
+ */
+async function withProgress<T>(label: string, work: (onRead: (done: number, total: number) => void) => Promise<T>): Promise<T> {
+  const terminal = process.stderr.isTTY === true;
+  const started = Date.now();
+  let shownAt = 0;
+  let last = null as { done: number; total: number } | null;
+  const draw = (done: number, total: number) => {
+    const text = `${label} ${bytes(done)} of ${bytes(total)}`;
+    if (!terminal) {
+      process.stderr.write(`${text}\n`);
+      return;
+    }
+    const filled = total > 0 ? Math.round((done / total) * BAR_WIDTH) : 0;
+    const percent = total > 0 ? Math.floor((done / total) * 100) : 0;
+    process.stderr.write(`\r[${'#'.repeat(filled)}${'.'.repeat(BAR_WIDTH - filled)}] ${String(percent).padStart(3)}%  ${text}\u001b[K`);
+  };
+  const onRead = (done: number, total: number) => {
+    const now = Date.now();
+    if (!terminal && now - started < PROGRESS_AFTER_MS) return;
+    if (now - shownAt < (terminal ? PROGRESS_EVERY_MS : PLAIN_PROGRESS_EVERY_MS)) return;
+    shownAt = now;
+    last = { done, total };
+    draw(done, total);
+  };
+  let finished = false;
+  try {
+    const result = await work(onRead);
+    finished = true;
+    return result;
+  } finally {
+    const shown = last;
+    if (shown !== null && terminal) {
+      if (finished) draw(shown.total, shown.total);
+      process.stderr.write('\n');
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Errors as the owner's sentences
+
+function platformSentence(error: NodeJS.ErrnoException): string {
+  const where = error.path ?? 'the path given';
+  switch (error.code) {
+    case 'ENOENT':
+      return `There is no file at ${where}.`;
+    case 'EISDIR':
+      return `${where} is a folder, not a backup file.`;
+    case 'EACCES':
+    case 'EPERM':
+      return `You may not read or write ${where}.`;
+    case 'ENOSPC':
+      return `The disk is full; Stowvault could not write ${where}.`;
+    default:
+      return error.message;
+  }
+}
+
+function failure(error: unknown): { code: number; text: string } {
+  if (error instanceof UsageError) return { code: EXIT.usage, text: error.message };
+  if (error instanceof KeepError) return { code: EXIT.refused, text: `Refused. ${error.message}` };
+  const platform = error as NodeJS.ErrnoException;
+  if (platform.code === 'ENOENT' && platform.syscall === 'open') return { code: EXIT.noFile, text: `Failed. ${platformSentence(platform)}` };
+  if (typeof platform.code === 'string') return { code: EXIT.failed, text: `Failed. ${platformSentence(platform)}` };
+  return { code: EXIT.failed, text: `Failed. ${(error as Error).message}` };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Nothing decrypted outlives the command
+
+/**
+ * Rehearsals and restores unpack into the temporary folder; they get one of this command's own,
+ * removed on every way out, Ctrl+C and stop signals included.
+ */
+function privateScratch(): () => void {
+  const scratch = mkdtempSync(path.join(os.tmpdir(), 'stowvault-cli-'));
+  process.env.TMPDIR = scratch;
+  process.env.TMP = scratch;
+  process.env.TEMP = scratch;
+  const remove = () => rmSync(scratch, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
+  process.on('exit', remove);
+  const signals: Array<[NodeJS.Signals, number]> = [['SIGINT', 130], ['SIGTERM', 143], ['SIGHUP', 129]];
+  for (const [signal, code] of signals) {
+    process.on(signal, () => {
+      if (process.stdin.isTTY) process.stdin.setRawMode(false);
+      process.stderr.write('\nStopped; nothing unpacked was left behind.\n');
+      process.exit(code);
+    });
+  }
+  return remove;
 }
 
 async function main(): Promise<number> {
@@ -181,20 +321,26 @@ async function main(): Promise<number> {
   try {
     command = parseArguments(process.argv.slice(2));
   } catch (error) {
+    if (error instanceof HelpWanted) {
+      process.stdout.write(`${USAGE}\n`);
+      return EXIT.done;
+    }
     process.stderr.write(`${(error as Error).message}\n\n${USAGE}\n`);
-    return 2;
+    return EXIT.usage;
   }
+  privateScratch();
   try {
     process.stdout.write(`${(await run(command)).join('\n')}\n`);
-    return 0;
+    return EXIT.done;
   } catch (error) {
-    if (error instanceof UsageError) {
-      process.stderr.write(`${error.message}\n`);
-      return 2;
+    if (error instanceof PartlyRestored) {
+      const { code, text } = failure(error.cause);
+      process.stderr.write(`These parts were put back before Stowvault stopped:\n${error.restored.map(restoredLine).join('\n')}\n${text}\n`);
+      return code;
     }
-    const prefix = error instanceof KeepError ? 'Refused. ' : 'Failed. ';
-    process.stderr.write(`${prefix}${(error as Error).message}\n`);
-    return 1;
+    const { code, text } = failure(error);
+    process.stderr.write(`${text}\n`);
+    return code;
   }
 }
 

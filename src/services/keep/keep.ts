@@ -152,6 +152,8 @@ export type KeyDeriver = (passphrase: string, salt: Buffer, kdf: KdfSettings) =>
 
 export interface ReadOptions {
   deriveKey?: KeyDeriver;
+  /** After each chunk is read and verified: bytes of the backup's contents read so far and in all. */
+  onRead?: (done: number, total: number) => void;
 }
 
 export interface CreateOptions extends ReadOptions {
@@ -949,9 +951,13 @@ export async function walk(file: string, passphrase: string, consumer: WalkConsu
     const { kdf } = info.header;
     const key = await (options.deriveKey ?? deriveKey)(passphrase, decodeBase64(kdf.salt)!, kdf);
     const reader = new ContentsReader(consumer);
+    const total = size - info.dataOffset;
+    let done = 0;
     await readChunks(handle, size, info, key, async (plain) => {
       await reader.push(plain);
       await consumer.afterChunk?.();
+      done += 4 + plain.length + TAG_LENGTH;
+      options.onRead?.(Math.min(done, total), total);
     });
     reader.finish();
     const manifest = reader.manifest!;
@@ -1068,6 +1074,8 @@ export interface RestorePlan {
 export interface RestoreOptions extends ReadOptions {
   /** Decides per source; by default "appdata:" and "home:" places merge and every file goes back. */
   plan?: (source: SourceRecord) => RestorePlan;
+  /** Each source once it is back, so a failure later can still say what was put back. */
+  onRestored?: (source: RestoredSource) => void;
 }
 
 /**
@@ -1102,7 +1110,9 @@ export async function restoreBackup(
       const setAside = plan.merge
         ? await mergeInto(destination, extracted, files, stamp)
         : await copyIntoFreshFolder(destination, extracted, files, source.name);
-      restored.push({ id: source.id, name: source.name, folder: destination, files: files.length, setAside });
+      const record = { id: source.id, name: source.name, folder: destination, files: files.length, setAside };
+      restored.push(record);
+      options.onRestored?.(record);
     }
     return { ...report, restored };
   } finally {
