@@ -50,9 +50,9 @@ function processTree(pid: number): number[] {
 }
 
 /** Proportional set size of a process tree, in bytes: shared pages count once across it. */
-function treePss(pid: number): number {
+function treePss(pid: number, include: (member: number) => boolean = () => true): number {
   let kib = 0;
-  for (const member of processTree(pid)) {
+  for (const member of processTree(pid).filter(include)) {
     try {
       const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${member}/smaps_rollup`, 'utf8'));
       if (match) kib += Number(match[1]);
@@ -98,6 +98,8 @@ async function stop(child: ChildProcess): Promise<void> {
 
 interface Memory {
   windowBytes: number;
+  /** The launcher's own processes without the browser's, with the window open. */
+  coreBytes: number;
   closedBytes?: number;
 }
 
@@ -115,6 +117,8 @@ async function launcherOnce(memory: boolean): Promise<{ ms: number } & Partial<M
     if (!memory) return { ms };
     await delay(Math.max(0, MEMORY_AFTER_MS - (Date.now() - started)));
     const windowBytes = treePss(child.pid!);
+    const browser = new Set(processTree(child.pid!).filter((pid) => commandOf(pid) === 'chromium').flatMap((pid) => processTree(pid)));
+    const coreBytes = treePss(child.pid!, (pid) => !browser.has(pid));
     // Closing the window as its owner would: the browser behind it goes, the core stays in the tray.
     for (const pid of processTree(child.pid!).slice(1)) {
       if (commandOf(pid) === 'chromium' && processTree(child.pid!).slice(1).includes(pid)) {
@@ -123,8 +127,8 @@ async function launcherOnce(memory: boolean): Promise<{ ms: number } & Partial<M
       }
     }
     await delay(CLOSED_SETTLE_MS);
-    if (child.exitCode !== null) return { ms, windowBytes };
-    return { ms, windowBytes, closedBytes: treePss(child.pid!) };
+    if (child.exitCode !== null) return { ms, windowBytes, coreBytes };
+    return { ms, windowBytes, coreBytes, closedBytes: treePss(child.pid!) };
   } finally {
     await stop(child);
     rmSync(profile, { recursive: true, force: true });
@@ -199,9 +203,10 @@ async function main(): Promise<void> {
   console.log(`launcher ms:    ${launcher.join(' ')}  median ${median(launcher)}`);
   const memoryRatio = launcherMemory.windowBytes! / bareMemory.windowBytes!;
   console.log(`PSS 30 s after start: launcher ${mb(launcherMemory.windowBytes!)} MB, bare window ${mb(bareMemory.windowBytes!)} MB, ratio ${memoryRatio.toFixed(2)} (goal <= 1.15)`);
+  console.log(`PSS of the core's own processes (the browser's left out) with the window open: ${mb(launcherMemory.coreBytes!)} MB`);
   console.log(
     launcherMemory.closedBytes === undefined
-      ? 'PSS with the window closed: the launcher quit when its window closed'
+      ? 'PSS with the window closed: none, the launcher quit when its window closed (no tray on this desktop)'
       : `PSS of the core with its window closed: ${mb(launcherMemory.closedBytes)} MB (goal <= 100)`,
   );
   console.log(`ratio=${(median(launcher) / median(bare)).toFixed(2)}`);
