@@ -146,7 +146,7 @@ describe('support tools', () => {
     });
   }
 
-  test('a cancelled save says nothing; a failed one says to try another folder; an unbuilt report says so', async () => {
+  test('a cancelled save says nothing; a failed one says to try another folder', async () => {
     const one = await aboutScreen(null, { answers: { saveDiagnostics: { saved: false } } });
     await one.page.getByRole('button', { name: 'Save diagnostic report' }).click();
     await waitForCall(one, 'saveDiagnostics');
@@ -155,9 +155,6 @@ describe('support tools', () => {
     await one.setReject('saveDiagnostics', "Error invoking remote method 'saveDiagnostics': Error: EACCES: permission denied, open '/mnt/usb/report.json'");
     await one.page.getByRole('button', { name: 'Save diagnostic report' }).click();
     await toastSays(one.page, 'The diagnostic report could not be saved. Try another folder.');
-    await one.setReject('saveDiagnostics', "Error invoking remote method 'saveDiagnostics': Error: This part of the launcher is not ready yet.");
-    await one.page.getByRole('button', { name: 'Save diagnostic report' }).click();
-    await toastSays(one.page, 'This part of the launcher is not ready yet.');
   });
 
   test('the log folder, help and the website open through the core', async () => {

@@ -4,7 +4,7 @@
 import type { ScreenContext } from '../app/context.ts';
 import { h } from '../app/dom.ts';
 import { onScreenEvent } from '../app/screen-events.ts';
-import { cleanError, formatDate, LAUNCHER_MARK, WEBSITE_HOST, WEBSITE_ORIGIN } from '../app/shared.ts';
+import { formatDate, LAUNCHER_MARK, WEBSITE_HOST, WEBSITE_ORIGIN } from '../app/shared.ts';
 import type { LauncherUpdateState } from '../app/types.ts';
 
 type UpdateAction = 'check' | 'download' | 'install' | 'browser' | 'downloads';
@@ -19,8 +19,6 @@ const WITH_PROGRESS = new Set(['downloading', 'verifying', 'downloaded', 'manual
 const NO_CHECK_WHILE = new Set(['checking', 'downloading', 'verifying', 'installing']);
 
 const REPORT_NOT_SAVED = 'The diagnostic report could not be saved. Try another folder.';
-// The core's answer while the diagnostics report is not part of this build; it says so itself.
-const NOT_BUILT = 'This part of the launcher is not ready yet.';
 
 export function launcherUpdateSummary(update: Pick<LauncherUpdateState, 'status' | 'availableVersion'> | null | undefined): string {
   if (!update) return 'Not checked';
@@ -151,9 +149,8 @@ async function saveReport(ctx: ScreenContext, button: HTMLButtonElement): Promis
   try {
     const answer = (await ctx.bridge.saveDiagnostics()) as { saved?: boolean; problems?: number } | null;
     if (answer?.saved) ctx.toast(reportSavedText(Number(answer.problems) || 0));
-  } catch (error) {
-    const sentence = cleanError(error);
-    ctx.toast(sentence === NOT_BUILT ? sentence : REPORT_NOT_SAVED);
+  } catch {
+    ctx.toast(REPORT_NOT_SAVED);
   }
   button.disabled = false;
 }
