@@ -41,6 +41,6 @@ makeDebianPackage({
   fast: values.fast,
 });
 
-const megabytes = (file: string) => `${(statSync(file).size / 1024 / 1024).toFixed(1)} MB`;
+const megabytes = (file: string) => `${(statSync(file).size / 1024 / 1024).toFixed(1)} MiB`;
 console.log(`${program}: ${megabytes(program)} (program folder made in ${seconds(started, programDone)})`);
 console.log(`${debian}: ${megabytes(debian)} (package made in ${seconds(programDone)}, ${values.fast ? 'fast' : 'release'} compression)`);

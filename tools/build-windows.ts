@@ -38,8 +38,8 @@ makeBlob(runtimes.linux, script, blob, work);
 const icon = join(work, 'launcher.ico');
 writeFileSync(icon, iconFromPngs([readFileSync(join(PROJECT_ROOT, 'resources', 'icons', 'launcher-icon-256.png'))]));
 const program = join(programFolder, PROGRAM_FILE_NAME);
-// The blob goes into node.exe as it came; the launcher's resources are set afterwards, so that the
-// injector only ever reads a program its own tools made.
+// The old signature goes first (it covered node.exe, not this program), then the blob; the launcher's
+// resources come last, so that the injector reads the program as Node's own build laid it out.
 writeFileSync(program, withoutSignature(readFileSync(runtimes.windows)));
 await injectBlob(program, blob);
 writeFileSync(
@@ -59,6 +59,6 @@ const programDone = performance.now();
 const setup = join(out, setupFileName(version));
 makeSetup({ version, programFolder, icon, outFile: setup, fast: values.fast });
 
-const megabytes = (file: string) => `${(statSync(file).size / 1024 / 1024).toFixed(1)} MB`;
+const megabytes = (file: string) => `${(statSync(file).size / 1024 / 1024).toFixed(1)} MiB`;
 console.log(`${program}: ${megabytes(program)} (program folder made in ${seconds(started, programDone)})`);
 console.log(`${setup}: ${megabytes(setup)} (setup made in ${seconds(programDone)}, ${values.fast ? 'fast' : 'release'} compression)`);
