@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { describeFindings } from './axe.ts';
 import { FIXTURE_CATALOG, firstScreen, launchBrowser, openPage, type BridgeScript, type OpenedPage } from './page-harness.ts';
-import { screenAxeViolations, withState } from './settings-fixtures.ts';
+import { screenAxeViolations, tabWalk, withState } from './settings-fixtures.ts';
 
 let browser: Browser;
 const opened: OpenedPage[] = [];
@@ -170,6 +170,11 @@ describe('support tools', () => {
 });
 
 describe('accessibility of the about screen', () => {
+  test('Tab reaches every control in order', async () => {
+    const { page } = await aboutScreen(update('downloaded', { progress: { percent: 100 } }));
+    assert.deepEqual(await tabWalk(page, 7), ['Check now', 'Restart and install', 'Save diagnostic report', 'Open log folder', 'Get help', 'Open orvellestudios.com', '(outside the screen)']);
+  });
+
   for (const [width, height] of [[1480, 940], [880, 640]]) {
     test(`no serious finding at ${width} × ${height} with an update ready`, async () => {
       const { page } = await aboutScreen(update('downloaded', { progress: { percent: 100 } }), {}, { width, height });

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { describeFindings } from './axe.ts';
 import { firstScreen, launchBrowser, openPage, type BridgeScript, type OpenedPage } from './page-harness.ts';
-import { screenAxeViolations, withState } from './settings-fixtures.ts';
+import { screenAxeViolations, tabWalk, withState } from './settings-fixtures.ts';
 
 let browser: Browser;
 const opened: OpenedPage[] = [];
@@ -123,6 +123,11 @@ describe('signed in', () => {
 });
 
 describe('accessibility of the account screen', () => {
+  test('Tab reaches both account buttons when signed in', async () => {
+    const { page } = await accountScreen(SIGNED_IN);
+    assert.deepEqual(await tabWalk(page, 3), ['Open account page', 'Sign out', '(outside the screen)']);
+  });
+
   for (const [width, height] of [[1480, 940], [880, 640]]) {
     for (const [what, status] of [['signed out', account('signed-out', { message: 'Sign in to sync.' })], ['signed in offline', account('signed-in', { profile: ADA, offline: true, message: 'Saved profile.' })]] as const) {
       test(`${what}: no serious finding at ${width} × ${height}`, async () => {

@@ -1,4 +1,5 @@
 // Canned answers of the core for the Backup, Settings, Account, About and Patch notes screens.
+import type { Page } from 'playwright-core';
 import { seriousAxeViolations, type AxeFinding, type Evaluate } from './axe.ts';
 import { defaultAnswers } from './page-harness.ts';
 
@@ -88,4 +89,22 @@ export function patchNotesAnswer(source = 'live'): Record<string, unknown> {
       ],
     },
   };
+}
+
+/** What real Tab presses reach from the top of the stage, named as a screen reader would call them. */
+export async function tabWalk(page: Page, steps: number): Promise<string[]> {
+  await page.locator('#stage').focus();
+  const reached: string[] = [];
+  for (let step = 0; step < steps; step += 1) {
+    await page.keyboard.press('Tab');
+    reached.push(await page.evaluate(() => {
+      const active = document.activeElement as HTMLElement | null;
+      if (!active || !active.closest('#stage')) return '(outside the screen)';
+      const named = active.getAttribute('aria-labelledby');
+      if (named) return document.getElementById(named)?.textContent ?? '';
+      const label = active.id ? document.querySelector(`label[for="${active.id}"]`)?.textContent : active.closest('label')?.textContent;
+      return (label ?? active.textContent ?? '').trim();
+    }));
+  }
+  return reached;
 }

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { describeFindings } from './axe.ts';
 import { FIXTURE_CATALOG, firstScreen, launchBrowser, openPage, type BridgeScript, type OpenedPage } from './page-harness.ts';
-import { screenAxeViolations, withState } from './settings-fixtures.ts';
+import { screenAxeViolations, tabWalk, withState } from './settings-fixtures.ts';
 
 let browser: Browser;
 const opened: OpenedPage[] = [];
@@ -183,6 +183,15 @@ describe('accessibility of the settings screen', () => {
       assert.deepEqual(findings, [], describeFindings(findings));
     });
   }
+
+  test('Tab reaches every control in order', async () => {
+    const { page } = await settingsScreen({ answers: { islandWallpaper: { available: true, enabled: false } } });
+    await page.getByRole('button', { name: 'Use as desktop wallpaper' }).waitFor();
+    assert.deepEqual(await tabWalk(page, 11), [
+      'Download folder', 'Choose', 'Keep running in the tray', 'Start with Windows', 'Check for new apps on start', 'Check now',
+      'Check automatically', 'Stable', 'Use as desktop wallpaper', 'Save changes', '(outside the screen)',
+    ]);
+  });
 
   test('the keyboard flips a switch and picks a channel', async () => {
     const { page } = await settingsScreen();
