@@ -36,7 +36,11 @@ try {
       if (then) await then(opened);
       await opened.page.waitForTimeout(300);
       await opened.page.screenshot({ path: join(folder, `${name}-${width}.png`), fullPage: false });
-      if (name.startsWith('devices')) await opened.page.screenshot({ path: join(folder, `${name}-${width}-full.png`), fullPage: true });
+      if (name.startsWith('devices')) {
+        // The lower half: the stage scrolls by itself, not the page.
+        await opened.page.evaluate(() => document.querySelector('[data-phone-link]')?.scrollIntoView({ block: 'end' }));
+        await opened.page.screenshot({ path: join(folder, `${name}-${width}-lower.png`) });
+      }
       if (opened.errors.length > 0) console.error(name, opened.errors);
       await opened.close();
     }

@@ -85,13 +85,17 @@ describe('the notices', () => {
 describe('reading', () => {
   test('unread notices are marked read 2.5 s after the Inbox is drawn, and the badge empties; leaving sooner marks nothing', async () => {
     const value = notices();
-    await withInbox({ answers: { inbox: value, inboxRead: { ...value, unread: 0, items: value.items.map((item) => ({ ...item, read: true })) } } }, async (opened, page) => {
-      await page.clock.install();
-      await page.evaluate(() => (location.hash = '#library'));
+    // Opened elsewhere, so every Inbox drawing of this test runs on the fake clock.
+    const opened = await openPage(browser, { answers: { inbox: value, inboxRead: { ...value, unread: 0, items: value.items.map((item) => ({ ...item, read: true })) } } }, { hash: '#library' });
+    const { page } = opened;
+    try {
+      await firstScreen(page);
       await page.waitForSelector('#stage [data-screen="library"]');
+      await page.clock.install();
+      // Paused before the Inbox is drawn: however slow the machine, only the test moves its time.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
       await page.evaluate(() => (location.hash = '#inbox'));
       await page.waitForSelector('#stage [data-screen="inbox"]');
-      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
       await page.clock.runFor(2_000);
       await page.evaluate(() => (location.hash = '#library'));
       await page.waitForSelector('#stage [data-screen="library"]');
@@ -107,7 +111,10 @@ describe('reading', () => {
       await page.waitForFunction(() => document.getElementById('badge-inbox')!.hidden);
       assert.deepEqual((await calls(opened, 'inboxRead')).map((call) => call.args), [[]], 'all of them, without a list');
       assert.equal(await page.locator('#stage .ov-notice-row.is-unread').count(), 3, 'the marks stay until the next drawing');
-    });
+      assert.deepEqual(opened.errors, []);
+    } finally {
+      await opened.close();
+    }
   });
 
   test('"Mark all read" and "Clear" store the answer, repaint the badge and draw the Inbox again', async () => {
