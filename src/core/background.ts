@@ -83,10 +83,6 @@ export class BackgroundLife {
     this.cancelHiddenInstall();
   }
 
-  notified(): ReadonlySet<string> {
-    return this.notifiedKeys;
-  }
-
   /** Creates, updates or removes the tray icon. */
   buildTray(): void {
     const { services, tray } = this.options;

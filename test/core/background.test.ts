@@ -115,6 +115,7 @@ interface Setup {
   packaged?: boolean;
   env?: Record<string, string>;
   hostPresent?: boolean;
+  args?: string[];
 }
 
 /** Timers far beyond any test, so only what a test shortens runs. */
@@ -136,7 +137,7 @@ async function startCore(setup: Setup = {}) {
   writeFileSync(join(profile.userDataFolder, 'launcher-state.json'), JSON.stringify(state));
   const core = new LauncherCore({
     shell,
-    commandLine: parseCommandLine([], shell.folders.temp, shell.packaged),
+    commandLine: parseCommandLine(setup.args ?? [], shell.folders.temp, shell.packaged),
     profile,
     log: createLauncherLog(profile.logFolder),
     env,
@@ -148,7 +149,8 @@ async function startCore(setup: Setup = {}) {
     backgroundTimings: { ...NEVER, ...setup.timings },
   });
   assert.equal(await core.start(), true);
-  await eventually(() => shell.window?.isVisible() === true);
+  // A hidden start loads its page without showing it.
+  await eventually(() => (setup.args?.includes('--hidden') ? (shell.window?.loads.length ?? 0) > 0 : shell.window?.isVisible() === true));
   const window = shell.window!;
   const log = () => readLog(profile.logFolder);
   return {
@@ -202,6 +204,18 @@ describe('the tray icon of the running launcher', () => {
       await eventually(() => shell.quitCount >= 1);
       assert.equal(core.quitting, true);
       assert.equal(tray.current(), null, 'the quit steps removed the icon');
+    } finally {
+      await done();
+    }
+  });
+
+  test('a hidden start shows no window but the icon, and a click on the icon shows the window', async () => {
+    const { shell, window, done } = await startCore({ args: ['--hidden'] });
+    try {
+      assert.equal(window.isVisible(), false);
+      assert.equal(shell.tray.current()!.tooltip, 'Orvelle Launcher');
+      shell.tray.clickIcon();
+      await eventually(() => window.isVisible());
     } finally {
       await done();
     }
