@@ -76,13 +76,25 @@ export function redrawDevices(): void {
 // ---------------------------------------------------------------- the link snapshot
 
 let loading: Promise<void> | null = null;
+let loadingSearches = false;
 
-/** Reads the link snapshot, and with `search` asks the network who is there; one load at a time. */
+/**
+ * Reads the link snapshot, and with `search` asks the network who is there. One load runs at a
+ * time; a search asked for while a plain read runs follows it.
+ */
 export function loadLinkState(search = false): Promise<void> {
-  loading ??= loadOnce(search).finally(() => {
-    loading = null;
-  });
-  return loading;
+  if (loading !== null && (loadingSearches || !search)) return loading;
+  const run: Promise<void> = (loading ?? Promise.resolve())
+    .then(() => loadOnce(search))
+    .finally(() => {
+      if (loading === run) {
+        loading = null;
+        loadingSearches = false;
+      }
+    });
+  loading = run;
+  loadingSearches = search;
+  return run;
 }
 
 async function loadOnce(search: boolean): Promise<void> {
@@ -138,6 +150,11 @@ export function renderDevices(stage: HTMLElement, ctx: ScreenContext): void {
   const snapshot = linkSnapshot();
   const header = h('p', { className: 'ov-eyebrow' }, 'Tethra');
   const heading = h('h1', { className: 'ov-heading' }, 'Devices');
+  if (!snapshot && ctx.bridge.captureMode) {
+    // A screenshot run reads nothing of the network.
+    stage.append(h('div', { className: 'ov-screen ov-devices', 'data-screen': 'devices' }, h('section', { className: 'ov-hero' }, h('div', { className: 'ov-hero-text' }, header, heading, h('p', { className: 'ov-lede' }, 'Devices are not searched for while the launcher takes a screenshot.')))));
+    return;
+  }
   if (!snapshot) {
     // A first load that failed offers to try again instead of asking again and again by itself.
     const failed = devices.lastSearch !== 0 && !loading;
