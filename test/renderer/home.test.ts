@@ -438,8 +438,8 @@ describe('device health', () => {
     });
   }
 
-  test('refreshes every 30 s while shown and visible; stops once Home is left', async () => {
-    await withHome({}, async (opened, page) => {
+  test('refreshes every 30 s while shown and visible, keeping the last reading when one fails; stops once Home is left', async () => {
+    await withHome({ answers: { pulsePc: PC } }, async (opened, page) => {
       await page.clock.install();
       // Drawn again under the fake clock, so its refresh timer is one the test can move.
       await page.evaluate(() => (location.hash = '#library'));
@@ -451,20 +451,30 @@ describe('device health', () => {
       const drawn = await reads();
       await page.clock.runFor(25_000);
       assert.equal(await reads(), drawn);
+      await opened.setAnswer('pulsePc', { ...PC, memory: { usedPct: 77 } });
       await page.clock.runFor(6_000);
       assert.equal(await reads(), drawn + 1, 'one refresh after 30 s');
+      const memory = () => page.locator('[data-pulse-card="pc"] .ov-pulse-meter-value').first().textContent();
+      await page.waitForFunction(() => document.querySelector('[data-pulse-card="pc"] .ov-pulse-meter-value')?.textContent === '77%');
 
       await setHidden(page, true);
       await page.clock.runFor(30_000);
       assert.equal(await reads(), drawn + 1, 'no refresh while the window is hidden');
       await setHidden(page, false);
+      await opened.setReject('pulsePc', 'This PC could not be read.');
       await page.clock.runFor(30_000);
       assert.equal(await reads(), drawn + 2);
+      await page.clock.runFor(1);
+      assert.equal(await memory(), '77%', 'a failed reading keeps the last one');
 
       await page.evaluate(() => (location.hash = '#library'));
       await page.waitForFunction(() => !document.getElementById('home-pulse-grid'));
       await page.clock.runFor(90_000);
       assert.equal(await reads(), drawn + 2, 'no refresh once Home is gone');
+
+      // Drawn again while this PC still cannot be read: the last reading is what it shows.
+      await page.evaluate(() => (location.hash = '#home'));
+      await page.waitForFunction(() => document.querySelector('[data-pulse-card="pc"] .ov-pulse-meter-value')?.textContent === '77%');
     });
   });
 });
