@@ -30,6 +30,12 @@ export class SessionBus {
   }
 
   private connect(address: string): Promise<MessageBus | null> {
+    // Node's sockets cannot reach an abstract socket name, and the library's native helper for it is not shipped.
+    if (address.split(';').every((entry) => entry.startsWith('unix:abstract='))) {
+      this.log('the session bus is at an abstract socket address, which the launcher cannot reach: no tray icon and no notifications');
+      this.closed = true;
+      return Promise.resolve(null);
+    }
     return new Promise((resolve) => {
       let bus: MessageBus;
       try {

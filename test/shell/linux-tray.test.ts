@@ -71,6 +71,14 @@ describe('the status notifier tray', () => {
     }
   });
 
+  test('a session bus at an abstract socket name is not reached, and the log says so', async () => {
+    const lines: string[] = [];
+    const session = new SessionBus('unix:abstract=/tmp/dbus-Xy12,guid=0123', (line) => lines.push(line));
+    assert.equal(await session.connection(), null);
+    assert.equal(session.configured, false, 'so notifications and the tray count as unsupported');
+    assert.deepEqual(lines, ['the session bus is at an abstract socket address, which the launcher cannot reach: no tray icon and no notifications']);
+  });
+
   test('without a session bus there is no host and the log says why', async () => {
     const lines: string[] = [];
     const tray = new StatusNotifierTray(new SessionBus(null, () => {}), (line) => lines.push(line));
