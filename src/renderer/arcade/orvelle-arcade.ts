@@ -33,10 +33,13 @@ function restartClass(element: Element, name: string): void {
 function stagger(list: Element | null | undefined, selector?: string, limit = 24): void {
   if (!list) return;
   const items = selector ? Array.from(list.querySelectorAll(selector)) : Array.from(list.children);
+  // One layout for the whole list: a layout per item made long lists quadratic.
   items.forEach((item, index) => {
     (item as HTMLElement).style.setProperty('--ax-i', String(Math.min(index, limit)));
-    restartClass(item, 'ax-enter');
+    item.classList.remove('ax-enter');
   });
+  void (list as HTMLElement).offsetWidth;
+  for (const item of items) item.classList.add('ax-enter');
 }
 
 function play(element: Element | null | undefined, name = 'ax-pop'): void {
