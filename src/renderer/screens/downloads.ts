@@ -79,9 +79,14 @@ function rowButtons(job: DownloadJob, ctx: ScreenContext): HTMLElement[] {
   }
 }
 
-function detailLine(job: DownloadJob): Node[] {
+function detailText(job: DownloadJob): string {
   const detail = downloadDetail(job);
-  return [h('strong', {}, friendlyJobStatus(job.status)), ...(detail ? [document.createTextNode(` · ${detail}`)] : [])];
+  return detail ? ` · ${detail}` : '';
+}
+
+/** The job word in bold, then its detail in one text node that live updates rewrite. */
+function detailLine(job: DownloadJob): Node[] {
+  return [h('strong', {}, friendlyJobStatus(job.status)), document.createTextNode(detailText(job))];
 }
 
 /** One job of the queue; `updateDownloadSurface` later rewrites its detail line, bar and percentage. */
@@ -184,6 +189,12 @@ function emptyQueue(ctx: ScreenContext): HTMLElement {
   );
 }
 
+function keptRow(job: DownloadJob, ctx: ScreenContext): HTMLElement {
+  const row = downloadRow(job, ctx);
+  rows.set(job.productId, row);
+  return row;
+}
+
 async function clearCompleted(ctx: ScreenContext): Promise<void> {
   const jobs = (await ctx.bridge.clearCompletedDownloads()) as DownloadJob[];
   ctx.state.downloads.clear();
@@ -201,6 +212,7 @@ export function renderDownloads(stage: HTMLElement, ctx: ScreenContext): void {
   shown = ctx;
   ctx.own(() => {
     if (shown === ctx) shown = null;
+    rows.clear();
   });
   const jobs = [...ctx.state.downloads.values()];
   const clearable = jobs.some((job) => job.status === 'completed' || job.status === 'canceled');
@@ -222,22 +234,31 @@ export function renderDownloads(stage: HTMLElement, ctx: ScreenContext): void {
           ? h('button', { type: 'button', className: 'ov-button ov-button-quiet', 'data-action': 'clear-completed', onclick: run(ctx, () => clearCompleted(ctx)) }, 'Clear completed')
           : null,
       ),
-      jobs.length > 0 ? h('div', { className: 'ov-queue', 'data-stagger': '', 'data-queue': '' }, ...jobs.map((job) => downloadRow(job, ctx))) : emptyQueue(ctx),
+      jobs.length > 0 ? h('div', { className: 'ov-queue', 'data-stagger': '', 'data-queue': '' }, ...jobs.map((job) => keptRow(job, ctx))) : emptyQueue(ctx),
       history(ctx),
     ),
   );
 }
 
+// The rows on screen by product id, so an event finds its row without searching the page.
+const rows = new Map<string, HTMLElement>();
+
+function rowOf(productId: string): HTMLElement | undefined {
+  const row = rows.get(productId);
+  return row?.isConnected ? row : undefined;
+}
+
 /** Moves one row with its job; a new job or a change of status draws the screen again. */
 export function updateDownloadSurface(job: DownloadJob, ctx: ScreenContext): void {
-  const row = document.querySelector<HTMLElement>(`[data-job-row="${CSS.escape(job.productId)}"]`);
+  const row = rowOf(job.productId);
   if (!row || row.dataset.jobStatus !== job.status) {
     ctx.redraw();
     return;
   }
   const { percent } = downloadProgress(job);
   const rounded = Math.round(percent);
-  row.querySelector('[data-job-detail]')?.replaceChildren(...detailLine(job));
+  const detail = row.querySelector('[data-job-detail]')?.lastChild;
+  if (detail && detail.nodeType === Node.TEXT_NODE) (detail as Text).data = detailText(job);
   const bar = row.querySelector<HTMLElement>('[data-job-bar]');
   if (bar) {
     bar.setAttribute('aria-valuenow', String(rounded));
@@ -247,6 +268,7 @@ export function updateDownloadSurface(job: DownloadJob, ctx: ScreenContext): voi
   if (label) label.textContent = `${rounded}%`;
 }
 
+// `shown` is set only while the Downloads screen is the stage's drawing.
 onScreenEvent('download', (job) => {
-  if (shown && shown.isShown('downloads')) updateDownloadSurface(job, shown);
+  if (shown) updateDownloadSurface(job, shown);
 });

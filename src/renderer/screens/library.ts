@@ -9,6 +9,12 @@ import { productCard, refreshCardStickers } from './product-card.ts';
 
 export const LIBRARY_VIEWS: readonly LibraryFilter[] = ['store', 'installed', 'updates'];
 
+// A long shelf is drawn a screenful first and filled in behind it, a part per task, so a keystroke
+// in the search never waits for hundreds of cards.
+const FIRST_CARDS = 24;
+const CARDS_PER_TASK = 48;
+const LAST_ENTRY_PLACE = '24';
+
 function inView(product: CatalogProduct, view: LibraryFilter, state: PageState): boolean {
   if (view === 'installed') return state.installations.get(product.id)?.installed === true;
   if (view === 'updates') return state.productUpdates.get(product.id)?.status === 'update-available';
@@ -108,17 +114,44 @@ export function renderLibrary(stage: HTMLElement, ctx: ScreenContext): void {
           viewChips(ctx),
         ),
       ),
-      products.length > 0
-        ? h('div', { className: 'ov-card-grid', 'data-stagger': '', 'data-library-grid': '' }, ...products.map((product) => productCard(product, ctx.state)))
-        : emptyState(),
+      products.length > 0 ? shelf(ctx, products) : emptyState(),
     ),
   );
 }
 
+function shelf(ctx: ScreenContext, products: CatalogProduct[]): HTMLElement {
+  const grid = h('div', { className: 'ov-card-grid', 'data-stagger': '', 'data-library-grid': '' }, ...products.slice(0, FIRST_CARDS).map((product) => productCard(product, ctx.state)));
+  shownShelf = grid;
+  ctx.own(() => {
+    if (shownShelf === grid) shownShelf = null;
+  });
+  let next = FIRST_CARDS;
+  const fill = () => {
+    if (!ctx.onScreen(grid)) return;
+    const part = products.slice(next, next + CARDS_PER_TASK).map((product) => {
+      const card = productCard(product, ctx.state);
+      // Late cards enter with the last of the first screenful, as the stagger places them.
+      card.style.setProperty('--ax-i', LAST_ENTRY_PLACE);
+      card.classList.add('ax-enter');
+      if (ctx.page.slotting.has(product.id)) arcade()?.play(card, 'ax-slot');
+      return card;
+    });
+    next += part.length;
+    grid.append(...part);
+    if (next < products.length) ctx.later(0, fill);
+  };
+  if (next < products.length) ctx.later(0, fill);
+  return grid;
+}
+
+function arcade(): { play(element: Element, name?: string): void } | undefined {
+  return (window as unknown as { OrvelleArcade?: { play(element: Element, name?: string): void } }).OrvelleArcade;
+}
+
+// The shelf of the Library drawing now on the stage, if any.
+let shownShelf: HTMLElement | null = null;
+
 // A download moves the sticker of its card in place; the shelf itself stays as drawn.
 onScreenEvent('download', (job) => {
-  if (location.hash !== '#library' && !location.hash.startsWith('#library/')) return;
-  const grid = document.querySelector('[data-library-grid]');
-  if (!grid) return;
-  refreshCardStickers(grid, job.productId, pageState);
+  if (shownShelf?.isConnected) refreshCardStickers(shownShelf, job.productId, pageState);
 });

@@ -3,7 +3,7 @@
 import type { ScreenContext } from '../app/context.ts';
 import { h } from '../app/dom.ts';
 import type { PageState } from '../app/page-state.ts';
-import { colorStyle, ECOSYSTEM_MARK, friendlyJobStatus, productMark } from '../app/shared.ts';
+import { colorStyle, ECOSYSTEM_MARK, friendlyJobStatus, hasColorRow, productMark } from '../app/shared.ts';
 import type { CatalogProduct } from '../app/types.ts';
 import { loadPatchNotesOnce, patchProductFor } from './patch-blocks.ts';
 
@@ -41,8 +41,8 @@ export function latestRelease(product: Pick<CatalogProduct, 'releases'>): string
 }
 
 /** A product emblem that falls back to the family's mark when its own picture cannot load. */
-export function productEmblem(product: Pick<CatalogProduct, 'id' | 'artwork'>, className: string, size: number): HTMLImageElement {
-  const image = h('img', { className, src: productMark(product), alt: '', width: size, height: size, decoding: 'async' });
+export function productEmblem(product: Pick<CatalogProduct, 'id' | 'artwork'>, className: string, size: number, loading: 'eager' | 'lazy' = 'eager'): HTMLImageElement {
+  const image = h('img', { className, src: productMark(product), alt: '', width: size, height: size, decoding: 'async', loading });
   image.addEventListener('error', function fallBack() {
     image.removeEventListener('error', fallBack);
     image.src = ECOSYSTEM_MARK;
@@ -56,7 +56,9 @@ export function productCard(product: CatalogProduct, state: PageState): HTMLAnch
     {
       className: 'ov-card',
       href: `#product/${product.id}`,
-      style: colorStyle(product.id),
+      // A product without colours of its own wears the launcher's, which the screen already wears;
+      // leaving the style out lets the browser share one style among all such cards.
+      style: hasColorRow(product.id) ? colorStyle(product.id) : null,
       'data-slot-product': product.id,
       'data-card-product': product.id,
     },
@@ -66,7 +68,7 @@ export function productCard(product: CatalogProduct, state: PageState): HTMLAnch
       h('span', { className: 'ov-card-sticker', 'data-card-sticker': '' }, statusText(product, state)),
       h('span', { className: 'ov-card-kind' }, kindWord(product.kind)),
     ),
-    h('span', { className: 'ov-card-art' }, productEmblem(product, 'ov-card-mark', 96)),
+    h('span', { className: 'ov-card-art' }, productEmblem(product, 'ov-card-mark', 96, 'lazy')),
     h('span', { className: 'ov-card-name' }, product.name),
     h('span', { className: 'ov-card-text' }, product.shortDescription),
     h('span', { className: 'ov-card-call' }, 'Have a look', h('span', { className: 'ov-card-arrow', 'aria-hidden': 'true' }, '→')),
