@@ -30,7 +30,8 @@ before(async () => {
   const cut = site.releases.generated('/releases/sagawell/cut/sagawell-setup.exe', CUT_SIZE, 'sagawell cut');
   // Larger than everything the download folder's disk could still hold.
   const free = statfsSync(tmpdir());
-  const tooLarge = free.bavail * free.bsize + 2 ** 30;
+  // Far past the free space: other tests on this disk free gigabytes of their own while this one runs.
+  const tooLarge = free.bavail * free.bsize + 2 ** 40;
   publishCatalog(site, (catalog) => {
     putProduct(catalog, onWindows(catalog, 'kernova', { sha256: 'ab'.repeat(32) }));
     putProduct(catalog, onWindows(catalog, 'sagawell', { id: 'windows-x64-installer', fileName: 'sagawell-setup.exe', downloadUrl: cut.url, fileSize: cut.size, sha256: cut.sha256 }));
