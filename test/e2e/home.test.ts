@@ -126,7 +126,7 @@ describe('Home on the real core with a paired TV', () => {
     const catalog = (await launcher.call('loadCatalog', { preferRemote: true })).value as { catalog: { products: { id: string; releases?: { id: string; downloadUrl?: string }[] }[] } };
     const release = catalog.catalog.products.find((product) => product.id === 'telvo')!.releases!.find((candidate) => candidate.id === 'android-tv-apk')!;
     // The file comes slowly, so its progress can be watched.
-    site.setFault(new URL(release.downloadUrl!).pathname, { chunkDelayMs: 60 });
+    site.setFault(new URL(release.downloadUrl!).pathname, { chunkDelayMs: 150 });
     await launcher.evaluate(`(() => {
       window.__marks = {
         screen: document.querySelector('#stage [data-screen]'),
@@ -149,7 +149,8 @@ describe('Home on the real core with a paired TV', () => {
 
     const moving = await waitFor(async () => {
       const status = await text(launcher, '#home-queue [data-job="telvo"] .ov-home-job-status');
-      return status && /^Downloading · [1-9]\d?%$/.test(status) ? status : null;
+      // Caught in its first half, so that it is certainly still downloading when next looked at.
+      return status && /^Downloading · ([0-9]|[1-4]\d)%$/.test(status) ? status : null;
     }, 'the panel row moving', 60_000);
     const row = await inPage<boolean>(launcher, `(window.__marks.row = document.querySelector('#home-queue [data-job="telvo"]')) !== null`);
     assert.equal(row, true);
