@@ -88,6 +88,25 @@ describe('the search', () => {
   });
 });
 
+describe('a first read that fails', () => {
+  test('says so and offers to try again rather than asking again by itself', async () => {
+    const opened = await openPage(browser, script(link([tvDevice]), { reject: { linkState: "Error invoking remote method 'linkState': Error: Windows protected storage is unavailable." } }), { hash: '#devices' });
+    const { page } = opened;
+    try {
+      await page.waitForFunction(() => document.querySelector('#stage .ov-lede')?.textContent === 'The devices on your network could not be read.');
+      assert.equal(await page.locator('#toast').textContent(), 'Windows protected storage is unavailable.');
+      const asked = (await calls(opened, 'linkState')).length;
+      await page.waitForTimeout(300);
+      assert.equal((await calls(opened, 'linkState')).length, asked, 'no asking again by itself');
+      await opened.setReject('linkState', null);
+      await page.getByRole('button', { name: 'Try again' }).click();
+      await page.waitForSelector(cardOf(IDS.tv));
+    } finally {
+      await opened.close();
+    }
+  });
+});
+
 describe('the cards', () => {
   const notPaired = ['Pair'];
   const cases: Array<[what: string, snapshot: unknown, id: string, expected: Awaited<ReturnType<typeof cardParts>>]> = [

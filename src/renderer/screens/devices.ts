@@ -84,14 +84,15 @@ let loadingSearches = false;
  */
 export function loadLinkState(search = false): Promise<void> {
   if (loading !== null && (loadingSearches || !search)) return loading;
-  const run: Promise<void> = (loading ?? Promise.resolve())
-    .then(() => loadOnce(search))
-    .finally(() => {
-      if (loading === run) {
-        loading = null;
-        loadingSearches = false;
-      }
-    });
+  // Nothing running: the read starts at once, so start-up asks for it in its place.
+  const started = loading === null ? loadOnce(search) : loading.then(() => loadOnce(search));
+  const run: Promise<void> = started.finally(() => {
+    if (loading !== run) return;
+    loading = null;
+    loadingSearches = false;
+    // Drawn once the load has ended, so the screen sees it ended.
+    redrawDevices();
+  });
   loading = run;
   loadingSearches = search;
   return run;
@@ -112,7 +113,6 @@ async function loadOnce(search: boolean): Promise<void> {
   devices.searching = false;
   // Even a failed first load counts as a search, so the screen does not ask again at once.
   if (search && devices.lastSearch === 0) devices.lastSearch = Date.now();
-  redrawDevices();
 }
 
 /** Keeps an answer of the link service as the page's snapshot; anything else leaves the last one. */
