@@ -54,7 +54,9 @@ launcher.on('error', (error) => {
   console.error(`The launcher could not start: ${error.message}`);
   void finish(1);
 });
-launcher.on('exit', (code, signal) => void finish(code ?? (signal === 'SIGINT' ? 130 : 1)));
+// Stopped by a signal, the demo ends as a stopped program does (130 for Ctrl+C, 143 for a stop signal).
+let stoppedBy: number | null = null;
+launcher.on('exit', (code) => void finish(stoppedBy ?? code ?? 1));
 
 // Ctrl+C in the terminal reaches the launcher too (one process group), and a second signal would
 // cut its quit short; so a Ctrl+C sent to the demo alone is passed on only when the launcher is
@@ -62,6 +64,7 @@ launcher.on('exit', (code, signal) => void finish(code ?? (signal === 'SIGINT' ?
 const PASS_ON_AFTER_MS = 3_000;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
+    stoppedBy ??= signal === 'SIGINT' ? 130 : 143;
     if (signal === 'SIGTERM') launcher.kill('SIGTERM');
     else setTimeout(() => launcher.kill('SIGTERM'), PASS_ON_AFTER_MS).unref();
     setTimeout(() => launcher.kill('SIGKILL'), QUIT_GRACE_MS).unref();
