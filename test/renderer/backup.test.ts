@@ -204,6 +204,12 @@ describe('backing up', () => {
     assert.equal(await page.getByRole('progressbar', { name: 'Backup progress' }).isHidden(), true);
   });
 
+  test('a backup still running when the screen is drawn again keeps its bar and cannot be started twice', async () => {
+    const { page } = await backupScreen({ answers: { keepState: keepSnapshot({ busy: 'backup' }) } });
+    assert.equal(await page.getByRole('button', { name: 'Back up now' }).isDisabled(), true);
+    assert.equal(await page.getByRole('progressbar', { name: 'Backup progress' }).isVisible(), true);
+  });
+
   test('progress while another screen is shown changes nothing there, and reaches the bar once Backup is back', async () => {
     const one = await backupScreen();
     const { page } = one;

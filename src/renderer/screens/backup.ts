@@ -97,13 +97,15 @@ export function renderBackup(stage: HTMLElement, ctx: ScreenContext): void {
 function backupBody(snapshot: KeepSnapshot, ctx: ScreenContext): HTMLElement[] {
   const selected = h('p', { className: 'ov-keep-selected' }, selectedText(snapshot));
   const passphrase = passphraseCard(snapshot);
+  // A backup still running from before this drawing (a window focus redraws) keeps its bar and button.
+  const running = snapshot.busy === 'backup';
   const progress = h(
     'div',
-    { className: 'ov-keep-progress', id: PROGRESS_ID, role: 'progressbar', 'aria-label': 'Backup progress', 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': 0, hidden: true },
+    { className: 'ov-keep-progress', id: PROGRESS_ID, role: 'progressbar', 'aria-label': 'Backup progress', 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': 0, hidden: !running },
     h('span', { className: 'ov-keep-track' }, h('span', { className: 'ov-keep-fill' })),
     h('span', { className: 'ov-keep-progress-text' }, 'Encrypting…'),
   );
-  const backUp = h('button', { type: 'button', className: 'ov-button ov-button-primary', disabled: !snapshot.folder }, icon('ov-lock'), 'Back up now');
+  const backUp = h('button', { type: 'button', className: 'ov-button ov-button-primary', disabled: !snapshot.folder || running }, icon('ov-lock'), 'Back up now');
   backUp.addEventListener('click', () => void backUpNow(snapshot, ctx, { button: backUp, progress, passphrase }));
   const bar = h('div', { className: 'ov-panel ov-keep-bar' }, h('div', { className: 'ov-keep-bar-row' }, selected, backUp), progress);
   return [
@@ -249,6 +251,8 @@ async function backUpNow(snapshot: KeepSnapshot, ctx: ScreenContext, parts: { bu
     ctx.fail(error);
     button.disabled = false;
     progress.hidden = true;
+    // A drawing made while it ran shows it as running; it must learn that it stopped.
+    if (!ctx.onScreen(button) && ctx.isShown('backup')) ctx.redraw();
   }
 }
 
