@@ -210,6 +210,27 @@ describe('backing up', () => {
     assert.equal(await page.getByRole('progressbar', { name: 'Backup progress' }).isVisible(), true);
   });
 
+  test('a backup refused after the screen was drawn again leaves the new drawing ready for another try', async () => {
+    const one = await backupScreen({ hold: ['keepBackup'] });
+    const { page } = one;
+    await typePassphrases(page, 'correct horse battery');
+    await page.getByRole('button', { name: 'Back up now' }).click();
+    await one.waitHeld('keepBackup');
+    await one.setAnswer('keepState', keepSnapshot({ busy: 'backup' }));
+    const drawn = (await callsOf(one, 'keepState')).length;
+    await page.evaluate(() => (location.hash = '#library'));
+    await page.evaluate(() => (location.hash = '#backup'));
+    await waitForCalls(one, 'keepState', drawn + 1);
+    await page.waitForFunction(() => !(document.getElementById('keep-progress') as HTMLElement | null)?.hidden);
+    assert.equal(await page.getByRole('button', { name: 'Back up now' }).isDisabled(), true);
+    await one.setAnswer('keepState', keepSnapshot());
+    await one.refuse('keepBackup', 'The backup folder is not available. Plug in the USB stick or connect to the network drive.');
+    await toastSays(page, 'The backup folder is not available. Plug in the USB stick or connect to the network drive.');
+    await waitForCalls(one, 'keepState', drawn + 2);
+    await page.waitForFunction(() => (document.getElementById('keep-progress') as HTMLElement | null)?.hidden === true);
+    assert.equal(await page.getByRole('button', { name: 'Back up now' }).isEnabled(), true);
+  });
+
   test('progress while another screen is shown changes nothing there, and reaches the bar once Backup is back', async () => {
     const one = await backupScreen();
     const { page } = one;
