@@ -437,6 +437,30 @@ describe('the phone link', () => {
 });
 
 describe('accessibility', () => {
+  test('Tab reaches every control of the screen in order, each with its name', async () => {
+    await withDevices(script(pairedTv, { answers: { phone: phoneOn() } }), async (_opened, page) => {
+      await page.waitForSelector(`${cardOf(IDS.tv)} .ov-device-pulse`);
+      await page.waitForSelector('[data-phone-control="pair"]');
+      await page.locator('#stage').focus();
+      const reached: string[] = [];
+      for (let step = 0; step < 13; step += 1) {
+        await page.keyboard.press('Tab');
+        reached.push(await page.evaluate(() => {
+          const active = document.activeElement as HTMLElement | null;
+          if (!active || !active.closest('#stage')) return '(outside the screen)';
+          const named = active.getAttribute('aria-labelledby');
+          if (named) return document.getElementById(named)?.textContent ?? '';
+          const label = active.id ? document.querySelector(`label[for="${active.id}"]`)?.textContent : null;
+          return (active.getAttribute('aria-label') ?? label ?? active.textContent ?? '').trim();
+        }));
+      }
+      assert.deepEqual(reached, [
+        'Search again', 'Show a message on the TV', 'Send', 'Open a link on the TV', 'Open on TV', 'Boost', 'Speed test', 'Send a file…', 'Forget',
+        'Phone link', 'Pair a phone', "Forget Mia's phone", '(outside the screen)',
+      ]);
+    });
+  });
+
   for (const [width, height] of [[1480, 940], [880, 640]] as const) {
     test(`no serious finding at ${width} × ${height}, with the pairing dialog open too`, async () => {
       await withDevices(script(link([tvDevice, panelDevice], [tvPeer]), { hold: ['linkPair'], answers: { phone: phoneOn({ pairing: { until: Date.now() + 100_000, request: null } }) } }), async (opened, page) => {
