@@ -162,6 +162,7 @@ describe('the wallpaper switch', () => {
     await button.click();
     await toastSays(page, 'The Living Island is now your desktop wallpaper. It changes with the time of day.');
     assert.deepEqual((await callsOf(one, 'setIslandWallpaper')).map((call) => call.args), [[true]]);
+    assert.equal(await page.locator('.ov-settings-unavailable').isHidden(), true);
     assert.deepEqual(await callsOf(one, 'updateSettings'), []);
     assert.equal(await page.getByRole('button', { name: 'Wallpaper on · switch off' }).count(), 1);
   });
@@ -171,6 +172,7 @@ describe('the wallpaper switch', () => {
     await page.waitForFunction(() => (window as unknown as { __orvelle: { calls: { op: string }[] } }).__orvelle.calls.some((call) => call.op === 'islandWallpaper'));
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
     assert.equal(await page.locator('.ov-wallpaper-switch').isHidden(), true);
+    await page.getByText('This PC cannot take the Living Island as its wallpaper, so there is no switch for it here.').waitFor();
   });
 });
 

@@ -54,7 +54,11 @@ export function renderSettings(stage: HTMLElement, ctx: ScreenContext): void {
   checkCatalog.addEventListener('click', () => void checkAppList(ctx, checkCatalog));
 
   const wallpaper = h('button', { type: 'button', className: 'ov-button ov-button-quiet ov-wallpaper-switch', hidden: true });
-  void wireIslandWallpaper(wallpaper, ctx);
+  const noWallpaper = h('p', { className: 'ov-settings-unavailable', hidden: true }, 'This PC cannot take the Living Island as its wallpaper, so there is no switch for it here.');
+  // The switch stays hidden where the core cannot set wallpapers; the card says so rather than look broken.
+  void wireIslandWallpaper(wallpaper, ctx).then(() => {
+    if (wallpaper.hidden && ctx.onScreen(wallpaper)) noWallpaper.hidden = false;
+  });
 
   const save = h('button', { type: 'button', className: 'ov-button ov-button-primary' }, 'Save changes');
   const form = (): SettingsForm => ({
@@ -114,6 +118,7 @@ export function renderSettings(stage: HTMLElement, ctx: ScreenContext): void {
           'Desktop wallpaper',
           h('p', {}, 'Make the Orvelle Living Island your Windows wallpaper. The launcher redraws it every hour with the time of day and the latest Orvelle releases. Switching it off brings back your previous wallpaper. This takes effect straight away.'),
           h('div', { className: 'ov-actions' }, wallpaper),
+          noWallpaper,
         ),
       ),
       h('div', { className: 'ov-panel ov-settings-bar' }, h('p', {}, 'Changes are stored on this PC.'), save),
