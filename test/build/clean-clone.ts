@@ -32,13 +32,17 @@ export interface BuildRun {
 }
 
 /** Runs one of the build scripts in the clone, as `npm run build:…` would. */
-export function runBuild(clone: string, script: string, args: string[], timeoutMs = 240_000): Promise<BuildRun> {
+// Generous: on a machine shared by many busy checkouts one build has been seen to take four minutes.
+export function runBuild(clone: string, script: string, args: string[], timeoutMs = 600_000): Promise<BuildRun> {
   const started = performance.now();
   const child = spawn(process.execPath, ['--import', 'tsx', join(clone, script), ...args], { cwd: clone, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout.on('data', (chunk) => (output += chunk));
   child.stderr.on('data', (chunk) => (output += chunk));
-  const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+  const timer = setTimeout(() => {
+    output += `\n(stopped after ${timeoutMs / 1000} s)`;
+    child.kill('SIGKILL');
+  }, timeoutMs);
   return new Promise((resolve) =>
     child.once('close', (code) => {
       clearTimeout(timer);

@@ -88,7 +88,7 @@ function stopped(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve())));
 }
 
-test('the Debian package: apt installs it, the launcher draws its first screen, orvelle links go to it, apt removes it', { skip, timeout: 900_000 }, async (t) => {
+test('the Debian package: apt installs it, the launcher draws its first screen, orvelle links go to it, apt removes it', { skip, timeout: 1_500_000 }, async (t) => {
   const clone = cleanClone('orvelle-linux-build-');
   const work = dirname(clone.folder);
   const version = projectManifest(clone.folder).version;

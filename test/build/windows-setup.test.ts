@@ -55,7 +55,7 @@ function readIfThere(file: string): string {
   return existsSync(file) ? readFileSync(file, 'utf8') : '';
 }
 
-test('the Windows setup under wine: silent install, a start, Restart and install through the helper, silent uninstall', { skip, timeout: 600_000 }, async (t) => {
+test('the Windows setup under wine: silent install, a start, Restart and install through the helper, silent uninstall', { skip, timeout: 1_500_000 }, async (t) => {
   const clone = cleanClone('orvelle-windows-build-');
   const work = dirname(clone.folder);
   const prefix = new WinePrefix(join(work, 'prefix'));
@@ -121,12 +121,12 @@ test('the Windows setup under wine: silent install, a start, Restart and install
     await t.test('setup stops a launcher that still runs, and fails instead of reporting success when a file stays in use', async () => {
       // Node for Windows under the launcher's file names, kept alive by a script, stands in for programs that hold those files.
       const sleeper = join(work, 'stand-ins', 'hold.js');
-      writeFileSync(sleeper, "require('fs').writeFileSync(process.argv[2], ''); setTimeout(() => {}, 120000);");
+      writeFileSync(sleeper, "require('fs').writeFileSync(process.argv[2], ''); setTimeout(() => {}, 600000);");
       const holdAs = async (name: string) => {
         copyFileSync(pinnedRuntimes().windows, prefix.unixPath(`${installed}\\${name}`));
         const started = join(work, `${name}.started`);
-        const held = prefix.start([`${installed}\\${name}`, WinePrefix.windowsPath(sleeper), WinePrefix.windowsPath(started)], { timeoutMs: 150_000 });
-        await waitFor(() => existsSync(started), `${name} to run`, 60_000);
+        const held = prefix.start([`${installed}\\${name}`, WinePrefix.windowsPath(sleeper), WinePrefix.windowsPath(started)], { timeoutMs: 660_000 });
+        await waitFor(() => existsSync(started), `${name} to run`, 180_000);
         return held;
       };
 
@@ -159,8 +159,8 @@ test('the Windows setup under wine: silent install, a start, Restart and install
 
       const helperLog = () => readIfThere(prefix.unixPath(`${profile}\\logs\\update-helper.log`));
       const restarted = `[launch] Orvelle Launcher ${next} starts: ${executable}\n`;
-      await waitFor(() => helperLog().includes('started the Launcher (window)') && launcherLog().includes(restarted), 'the new version to be started', 180_000);
-      await waitFor(() => launcherLog().slice(launcherLog().indexOf(restarted)).includes(`could not start: ${NO_BROWSER_MESSAGE}`), 'the new version to stop', 60_000);
+      await waitFor(() => helperLog().includes('started the Launcher (window)') && launcherLog().includes(restarted), 'the new version to be started', 300_000);
+      await waitFor(() => launcherLog().slice(launcherLog().indexOf(restarted)).includes(`could not start: ${NO_BROWSER_MESSAGE}`), 'the new version to stop', 180_000);
 
       const standInArgs = JSON.parse(readFileSync(join(dirname(standInPath), 'powershell.args.json'), 'utf8')) as string[];
       assert.deepEqual(standInArgs.slice(0, 5), ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-EncodedCommand']);

@@ -37,7 +37,7 @@ export class WinePrefix {
 
   async boot(): Promise<void> {
     for (const args of [['wineboot', '--init'], ['winecfg', '-v', 'win10']]) {
-      const run = await this.run(args, { timeoutMs: 120_000 });
+      const run = await this.run(args, { timeoutMs: 300_000 });
       if (run.code !== 0) throw new Error(`wine ${args.join(' ')} failed (${run.code}): ${run.output}`);
     }
     const version = await this.run(['cmd', '/c', 'ver']);
@@ -62,7 +62,7 @@ export class WinePrefix {
     const out = openSync(file, 'w');
     const child = spawn(WINE64, args, { env: { ...this.env, ...options.env }, stdio: ['ignore', out, out] });
     closeSync(out);
-    const timer = setTimeout(() => child.kill('SIGKILL'), options.timeoutMs ?? 60_000);
+    const timer = setTimeout(() => child.kill('SIGKILL'), options.timeoutMs ?? 180_000);
     const ended = new Promise<WineRun>((resolve) => {
       child.once('exit', (code) => {
         clearTimeout(timer);
@@ -107,7 +107,7 @@ export class WinePrefix {
   }
 
   /** Waits until every program of this prefix has ended (the wine server then exits by itself). */
-  async settle(timeoutMs = 60_000): Promise<void> {
+  async settle(timeoutMs = 180_000): Promise<void> {
     await this.server(['-w'], timeoutMs);
   }
 
