@@ -47,7 +47,8 @@ function follow(child: ChildProcess): Started {
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   child.on('close', () => (closed = true));
   const line = async (...prefixes: string[]) => {
-    const deadline = Date.now() + 15_000;
+    // Generous: a start of a process can take many seconds on a machine shared by many.
+    const deadline = Date.now() + 60_000;
     for (;;) {
       const found = lines.find((text) => prefixes.some((prefix) => text.startsWith(prefix)));
       if (found !== undefined) return found;

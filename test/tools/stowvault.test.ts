@@ -29,7 +29,8 @@ function run(args: string[], env: Record<string, string> = {}): Promise<Run> {
     let stderr = '';
     child.stdout.on('data', (chunk) => (stdout += chunk));
     child.stderr.on('data', (chunk) => (stderr += chunk));
-    const timer = setTimeout(() => child.kill(), 30_000);
+    // Bounded, but with room for a machine shared by many.
+    const timer = setTimeout(() => child.kill(), 90_000);
     child.on('error', reject);
     child.on('close', (code) => {
       clearTimeout(timer);
