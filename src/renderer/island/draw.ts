@@ -19,10 +19,12 @@ export interface DrawCache {
   key?: string;
   layer?: HTMLCanvasElement | OffscreenCanvas;
   /** Each painted frame scaled to the placement once, by size and painting; a cross-fade blends two of them. */
-  scaled?: Map<string, HTMLCanvasElement | OffscreenCanvas>;
+  scaled?: Map<string, Painting>;
   /** The sky gradient, kept apart from the painting so a frame copies both instead of repainting them. */
   skyKey?: string;
   sky?: HTMLCanvasElement | OffscreenCanvas;
+  /** The sky of the last frame that painted its gradient directly. */
+  skySeen?: string;
 }
 
 export interface DrawOptions {
@@ -154,20 +156,29 @@ function layerFor(cache: DrawCache | undefined, key: string, width: number, heig
 /** The paintings at the layer size; without a cache the paintings themselves, scaled as they are drawn. */
 function scaledPaintings(cache: DrawCache | undefined, width: number, height: number, paintings: Painting[]): Painting[] {
   if (!cache) return paintings;
-  const kept = cache.scaled ?? new Map<string, HTMLCanvasElement | OffscreenCanvas>();
+  const kept = cache.scaled ?? new Map<string, Painting>();
   cache.scaled = kept;
   const keys = paintings.map((painting) => `${width}x${height}|${paintingToken(painting)}`);
   const layers = paintings.map((painting, index) => {
     let layer = kept.get(keys[index]!);
     if (!layer) {
-      layer = makeLayer(width, height);
-      (layer.getContext('2d') as Surface).drawImage(painting, 0, 0, width, height);
+      const canvas = makeLayer(width, height);
+      (canvas.getContext('2d') as Surface).drawImage(painting, 0, 0, width, height);
+      // A finished bitmap is copied as it is; a canvas drawn from is first taken as a snapshot.
+      layer = 'transferToImageBitmap' in canvas ? canvas.transferToImageBitmap() : canvas;
       kept.set(keys[index]!, layer);
     }
     return layer;
   });
   // Only the pair in use stays, together with the painting it just took over from.
-  if (kept.size > 3) for (const key of [...kept.keys()].slice(0, kept.size - 3)) if (!keys.includes(key)) kept.delete(key);
+  if (kept.size > 3) {
+    for (const key of [...kept.keys()].slice(0, kept.size - 3)) {
+      if (keys.includes(key)) continue;
+      // A bitmap's memory goes at once instead of whenever it is collected.
+      (kept.get(key) as Partial<ImageBitmap>).close?.();
+      kept.delete(key);
+    }
+  }
   for (const key of keys) {
     const layer = kept.get(key)!;
     kept.delete(key);
@@ -214,9 +225,11 @@ function drawSky(ctx: Surface, width: number, height: number, light: Light, pain
     target.fillStyle = gradient;
     target.fillRect(0, 0, width, height);
   };
-  if (cache && Number.isInteger(width) && Number.isInteger(height)) {
-    // A gradient over the whole surface costs far more than copying one already painted.
-    const key = `${width}x${height}|${top}|${bottom}`;
+  const key = `${width}x${height}|${top}|${bottom}`;
+  if (cache && Number.isInteger(width) && Number.isInteger(height) && (cache.skyKey === key || cache.skySeen === key)) {
+    // A gradient over the whole surface costs far more than copying one already painted. It is
+    // kept once the same sky is asked for twice running: a sped-up day changes it every frame,
+    // and painting it into a layer only to copy it would cost each of those frames twice.
     if (!cache.sky || cache.skyKey !== key) {
       if (!cache.sky || cache.sky.width !== width || cache.sky.height !== height) cache.sky = makeLayer(width, height);
       paintGradient(cache.sky.getContext('2d') as Surface);
@@ -224,6 +237,7 @@ function drawSky(ctx: Surface, width: number, height: number, light: Light, pain
     }
     ctx.drawImage(cache.sky, 0, 0);
   } else {
+    if (cache) cache.skySeen = key;
     paintGradient(ctx);
   }
   const night = 1 - light.daylight;
