@@ -246,7 +246,8 @@ function launcherUpdateCheck(inputs: ReportInputs, channel: string): Omit<Check,
       advice: `Restart the launcher to finish the update, or install it from ${website}/downloads/.`,
     };
   }
-  return { status: 'ok', detail: `${current} on the ${channel} channel; ${said}.`, advice: '' };
+  // The update message is a sentence of its own; its full stop is the detail's.
+  return { status: 'ok', detail: `${current} on the ${channel} channel; ${said.replace(/\.$/, '')}.`, advice: '' };
 }
 
 function accountCheck(account: ReportInputs['account']): Omit<Check, 'id' | 'title'> {

@@ -223,6 +223,13 @@ describe('buildReport', () => {
       advice: 'Restart the launcher to finish the update, or install it from orvelle.example/downloads/.',
     },
     { name: 'no update state yet', id: 'launcher-update', overrides: {}, status: 'ok', detail: '1.0.0 on the preview channel; unknown.', advice: '' },
+    {
+      name: 'an update message with its own full stop',
+      id: 'launcher-update',
+      overrides: { update: { status: 'development', message: 'Automatic updates are disabled in development builds.', currentVersion: '1.0.0', availableVersion: null, channel: 'stable' } },
+      status: 'ok',
+      detail: '1.0.0 on the stable channel; Automatic updates are disabled in development builds.',
+    },
     { name: 'signed in and connected', id: 'account', overrides: { account: { state: 'signed-in', offline: false } }, status: 'ok', detail: 'Signed in and connected.' },
     { name: 'signed in but offline', id: 'account', overrides: { account: { state: 'signed-in', offline: true } }, status: 'warn', detail: 'Signed in, using saved account data while offline.', advice: 'Reconnect to the internet to sync your library.' },
     { name: 'waiting for the browser', id: 'account', overrides: { account: { state: 'waiting-for-browser', offline: false } }, status: 'ok', detail: 'Not signed in (waiting-for-browser).', advice: '' },
