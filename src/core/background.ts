@@ -62,6 +62,8 @@ export class BackgroundLife {
   /** Completed jobs already announced, so a repeated change of a finished job stays quiet. */
   private readonly announcedDownloads = new Set<string>();
   private hiddenInstallWait: NodeJS.Timeout | null = null;
+  /** What the icon shows now; download progress rebuilds the tray often, mostly to the same. */
+  private shownTray: string | null = null;
   private readonly checkTimers: NodeJS.Timeout[] = [];
 
   constructor(options: BackgroundOptions) {
@@ -93,9 +95,13 @@ export class BackgroundLife {
       productUpdates: this.productUpdates,
     });
     if (!contents) {
+      this.shownTray = null;
       tray.remove();
       return;
     }
+    const shown = JSON.stringify([this.options.iconFile, contents]);
+    if (shown === this.shownTray && tray.current()) return;
+    this.shownTray = shown;
     const menu: TrayMenuItem[] = contents.menu.map((entry) =>
       'separator' in entry ? { separator: true } : { label: entry.label, click: () => this.run(entry.command) },
     );

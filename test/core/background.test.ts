@@ -353,6 +353,10 @@ describe('download notifications', () => {
       await window.call('startDownload', ['hearthly', 'android-tablet-apk']);
       await eventually(() => shell.notifications.shown.length === 2, 20_000);
       assert.deepEqual(shown()[1], ['Hearthly is downloaded', 'Open the Launcher to install it.']);
+      // Progress rebuilds the tray many times; only changes reach the desktop.
+      const states = shell.tray.history.map((state) => (state ? `${state.tooltip} | ${state.menu.map((item) => ('separator' in item ? '-' : item.label)).join(' | ')}` : 'removed'));
+      assert.ok(states.every((state, index) => index === 0 || state !== states[index - 1]), states.join('\n'));
+      assert.ok(states.includes('Orvelle Launcher · 1 downloading · 1 update ready | Open Orvelle Launcher | - | Downloads: 1 in progress | Launcher 1.1.0 is ready | Your devices | - | Quit'), states.join('\n'));
       shell.notifications.click(1);
       await eventually(() => window.isVisible());
       assert.equal(core.pendingRoute.take(), 'downloads');
