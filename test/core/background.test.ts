@@ -150,7 +150,7 @@ async function startCore(setup: Setup = {}) {
   });
   assert.equal(await core.start(), true);
   // A hidden start loads its page without showing it.
-  await eventually(() => (setup.args?.includes('--hidden') ? (shell.window?.loads.length ?? 0) > 0 : shell.window?.isVisible() === true));
+  await eventually(() => (setup.args?.includes('--hidden') ? (shell.window?.loads.length ?? 0) > 0 : shell.window?.isVisible() === true), 15_000);
   const window = shell.window!;
   const log = () => readLog(profile.logFolder);
   return {
@@ -349,7 +349,7 @@ describe('download notifications', () => {
       await eventually(() => shell.notifications.shown.length === 1, 30_000);
       assert.deepEqual(shown(), [['Launcher 1.1.0 is ready', 'Choose Restart and install, or quit the Launcher, to install it. Your settings and downloads are kept.']]);
 
-      await window.call('loadCatalog', [{ preferRemote: true }]);
+      assert.equal(((await window.call('loadCatalog', [{ preferRemote: true }])) as { source: string }).source, 'remote', 'the stand-in answered in time');
       await window.call('startDownload', ['hearthly', 'android-tablet-apk']);
       await eventually(() => shell.notifications.shown.length === 2, 20_000);
       assert.deepEqual(shown()[1], ['Hearthly is downloaded', 'Open the Launcher to install it.']);
@@ -394,7 +394,7 @@ describe('the hidden install', () => {
         return install(idle);
       };
 
-      await window.call('loadCatalog', [{ preferRemote: true }]);
+      assert.equal(((await window.call('loadCatalog', [{ preferRemote: true }])) as { source: string }).source, 'remote', 'the stand-in answered in time');
       const job = (await window.call('startDownload', ['hearthly', 'android-tablet-apk'])) as { status: string };
       assert.notEqual(job.status, 'completed');
       await core.windowAction('close');

@@ -85,7 +85,7 @@ describe('the tray on a Linux desktop', () => {
     await launched.core.windowAction('close');
     assert.equal(windowShown(launched), false);
     assert.equal(launched.core.quitting, false);
-    await waitFor(() => notices.displayed() > 0, 'the "still running" notice');
+    await waitFor(async () => (await notices.displayed()) > 0, 'the "still running" notice');
 
     await host.click(item, 'Open Orvelle Launcher');
     await waitFor(() => windowShown(launched), 'the window shown again');
@@ -98,8 +98,8 @@ describe('the tray on a Linux desktop', () => {
     await waitFor(() => launched.core.quitting, 'the quit');
     await waitFor(async () => !(await host.present(item)), 'the icon gone from the bus');
 
-    notices.closeAll();
-    const still = notices.history().find((entry) => entry.summary === 'The Launcher is still running');
+    await notices.closeAll();
+    const still = (await notices.history()).find((entry) => entry.summary === 'The Launcher is still running');
     assert.ok(still, 'the notice was shown');
     assert.equal(still.appname, 'Orvelle Launcher');
     assert.match(still.iconPath, /launcher-icon-256\.png$/);
@@ -110,8 +110,8 @@ describe('the tray on a Linux desktop', () => {
     cleanups.push(() => site.close());
     const host = await startTrayHost(bus);
     cleanups.push(() => host.stop());
-    notices.closeAll();
-    const before = notices.history().length;
+    await notices.closeAll();
+    const before = (await notices.history()).length;
     const catalogLoads = () => site.requests.filter((request) => request.path === '/catalog/products.json').length;
     const launched = await launcher(site, profileWithSleevo({ trayHintShown: true }), bus.address, { firstCheckMs: 200, checkEveryMs: 700 });
     await host.nextItem();
@@ -120,18 +120,19 @@ describe('the tray on a Linux desktop', () => {
 
     const loadsBefore = catalogLoads();
     publishProductRelease(site, 'sleevo', '0.7.0');
-    await waitFor(() => notices.displayed() > 0, 'the notification on screen');
+    await waitFor(async () => (await notices.displayed()) > 0, 'the notification on screen');
     const loadsAtNotice = catalogLoads();
     await waitFor(() => catalogLoads() >= loadsAtNotice + 2, 'two more background checks');
     assert.ok(loadsAtNotice > loadsBefore);
-    assert.equal(notices.displayed(), 1, 'the same update is not announced again');
+    assert.equal(await notices.displayed(), 1, 'the same update is not announced again');
 
-    notices.clickTop();
+    await notices.clickTop();
     await waitFor(() => windowShown(launched), 'the window shown by the click');
     await waitFor(async () => (await pageRoute(launched)) === '#product/sleevo', "the product's page");
 
-    notices.closeAll();
-    const shown = notices.history().slice(0, notices.history().length - before);
+    await notices.closeAll();
+    const history = await notices.history();
+    const shown = history.slice(0, history.length - before);
     assert.deepEqual(
       shown.map(({ summary, body, appname }) => ({ summary, body, appname })),
       [{ summary: 'Sleevo 0.7.0 is ready', body: 'Open the Launcher to update it.', appname: 'Orvelle Launcher' }],

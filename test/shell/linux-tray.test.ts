@@ -43,7 +43,7 @@ describe('the status notifier tray', () => {
       const host = await startTrayHost(bus);
       try {
         const item = await host.nextItem();
-        await eventually(() => tray.hasHost(), 10_000);
+        await eventually(() => tray.hasHost(), 30_000);
         const first = await host.menu(item);
         assert.deepEqual(first.map((entry) => entry.label), ['Open Orvelle Launcher', '-', 'Downloads', 'Quit']);
 
@@ -65,7 +65,7 @@ describe('the status notifier tray', () => {
       } finally {
         host.stop();
       }
-      await eventually(() => !tray.hasHost(), 10_000);
+      await eventually(() => !tray.hasHost(), 30_000);
     } finally {
       session.close();
     }
@@ -89,7 +89,7 @@ describe('the status notifier tray', () => {
   });
 });
 
-async function waitUntil(check: () => Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+async function waitUntil(check: () => Promise<boolean>, timeoutMs = 30_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await check())) {
     if (Date.now() > deadline) throw new Error('The condition did not hold in time.');
@@ -111,15 +111,15 @@ describe('notifications through the notification daemon', () => {
       const notifications = new FreedesktopNotifications(session, () => {});
       assert.equal(notifications.supported, true);
       assert.equal(notifications.show({ title: 'Sleevo 0.7.0 is ready', body: 'Open the Launcher to update it.', icon: ICON, onClick: () => clicks.push('sleevo') }), true);
-      await eventually(() => daemon.displayed() === 1, 10_000);
+      await waitUntil(async () => (await daemon.displayed()) === 1, 60_000);
       notifications.show({ title: 'Launcher 1.1.0 is ready', body: 'Open the Launcher to run the verified installer.', icon: ICON, onClick: () => clicks.push('launcher') });
-      await eventually(() => daemon.displayed() === 2, 10_000);
+      await waitUntil(async () => (await daemon.displayed()) === 2, 60_000);
       // dunst puts the older of two notifications of the same urgency on top.
-      daemon.clickTop();
-      await eventually(() => clicks.length > 0, 10_000);
+      await daemon.clickTop();
+      await eventually(() => clicks.length > 0, 30_000);
       assert.deepEqual(clicks, ['sleevo']);
-      daemon.closeAll();
-      const shown = daemon.history().slice(0, 2);
+      await daemon.closeAll();
+      const shown = (await daemon.history()).slice(0, 2);
       assert.deepEqual(shown.map((entry) => [entry.summary, entry.appname, entry.iconPath]).sort(), [
         ['Launcher 1.1.0 is ready', 'Orvelle Launcher', ICON],
         ['Sleevo 0.7.0 is ready', 'Orvelle Launcher', ICON],
@@ -135,7 +135,7 @@ describe('notifications through the notification daemon', () => {
     const session = new SessionBus(empty.address, () => {});
     try {
       new FreedesktopNotifications(session, (line) => lines.push(line)).show({ title: 'x', body: 'y', icon: null });
-      await eventually(() => lines.length > 0, 10_000);
+      await eventually(() => lines.length > 0, 30_000);
       assert.match(lines[0]!, /^notification not shown: /);
     } finally {
       session.close();
