@@ -38,8 +38,8 @@ export function renderInbox(stage: HTMLElement, ctx: ScreenContext): void {
   const hasNotices = inbox.items.length > 0;
   const tvSwitch = h(
     'button',
-    { type: 'button', className: 'ov-dv-switch', role: 'switch', 'aria-checked': String(inbox.tv === true), 'aria-labelledby': 'inbox-tv-title', 'aria-describedby': 'inbox-tv-line' },
-    h('span', { className: 'ov-dv-knob', 'aria-hidden': 'true' }),
+    { type: 'button', className: 'ov-switch', role: 'switch', 'aria-checked': String(inbox.tv === true), 'aria-labelledby': 'inbox-tv-title', 'aria-describedby': 'inbox-tv-line' },
+    h('span', { className: 'ov-switch-knob', 'aria-hidden': 'true' }),
   );
   tvSwitch.addEventListener('click', async () => {
     const on = !(ctx.page.inbox?.tv === true);

@@ -33,8 +33,8 @@ export function fillPhoneLink(section: HTMLElement, phone: PhoneState): void {
       h('div', {}, h('h2', { className: 'ov-phone-title', id: 'phone-link-title' }, 'Phone link')),
       h(
         'button',
-        { type: 'button', className: 'ov-dv-switch', role: 'switch', 'aria-checked': String(phone.enabled), 'aria-labelledby': 'phone-link-title', 'aria-describedby': 'phone-link-line', 'data-phone-control': 'switch', 'data-focus-key': 'phone-switch' },
-        h('span', { className: 'ov-dv-knob', 'aria-hidden': 'true' }),
+        { type: 'button', className: 'ov-switch', role: 'switch', 'aria-checked': String(phone.enabled), 'aria-labelledby': 'phone-link-title', 'aria-describedby': 'phone-link-line', 'data-phone-control': 'switch', 'data-focus-key': 'phone-switch' },
+        h('span', { className: 'ov-switch-knob', 'aria-hidden': 'true' }),
       ),
     ),
     h(
