@@ -1,6 +1,6 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, statSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { dirname, join } from 'node:path';
@@ -184,9 +184,11 @@ describe('a start hands nothing to what cannot prove it is the owner\u2019s runn
       t.skip('needs root to create another local user for the test');
       return;
     }
-    const user = `orvstranger${process.pid}`;
+    // One fixed name: a run cut short before its clean-up leaves no trail of users behind.
+    const user = 'orvelle-stranger';
+    if (spawnSync('id', ['-u', user], { stdio: 'ignore' }).status === 0) execFileSync('userdel', [user]);
     execFileSync('useradd', ['--system', '--no-create-home', '--shell', '/usr/sbin/nologin', user]);
-    after(() => execFileSync('userdel', [user]));
+    t.after(() => execFileSync('userdel', [user]));
     const uid = Number(execFileSync('id', ['-u', user], { encoding: 'utf8' }).trim());
 
     // A folder every user may write to, like the system's temporary folder.
