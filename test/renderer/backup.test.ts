@@ -342,12 +342,19 @@ describe('checking and restoring a backup', () => {
   test("a restore that brings the launcher's own library back reloads the page", async () => {
     const one = await openRestore({ answers: { keepRestore: { restored: [{ id: 'launcher', name: 'Orvelle Launcher library', folder: 'x', files: 1, setAside: null }], launcherRestored: true } } });
     const { page } = one;
-    await page.evaluate(() => ((window as unknown as { __before: boolean }).__before = true));
-    const reloaded = page.waitForEvent('load', { timeout: 20_000 });
+    // What the panel said before the reload is kept where the reload cannot take it.
+    await page.evaluate(() => {
+      (window as unknown as { __before: boolean }).__before = true;
+      new MutationObserver(() => {
+        const said = document.querySelector('.ov-keep-result')?.textContent ?? '';
+        if (said.includes('reloading')) sessionStorage.setItem('restore-said', said);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    const reloaded = page.waitForEvent('framenavigated', { predicate: (frame) => frame === page.mainFrame(), timeout: 60_000 });
     await page.getByRole('button', { name: 'Restore selected' }).click();
-    await page.waitForFunction(() => document.querySelector('.ov-keep-result')?.textContent?.includes('reloading'));
-    assert.match((await page.locator('.ov-keep-result').textContent()) ?? '', /The launcher's own library came back; reloading\./);
     await reloaded;
+    await firstScreen(page);
+    assert.match(await page.evaluate(() => sessionStorage.getItem('restore-said') ?? ''), /The launcher's own library came back; reloading\./);
     assert.equal(await page.evaluate(() => (window as unknown as { __before?: boolean }).__before ?? false), false);
   });
 });
