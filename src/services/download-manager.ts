@@ -387,6 +387,8 @@ export class DownloadManager extends EventEmitter {
     const entry = this.entries.get(productId);
     if (!entry || entry.job.status !== 'downloading') return false;
     entry.job.status = 'paused';
+    // A stopped transfer has no speed, and so no time left to show.
+    entry.job.speed = 0;
     entry.controller?.abort();
     this.commit(entry);
     await entry.task;
@@ -410,6 +412,7 @@ export class DownloadManager extends EventEmitter {
     const entry = this.entries.get(productId);
     if (!entry) return false;
     entry.job.status = 'canceled';
+    entry.job.speed = 0;
     entry.controller?.abort();
     if (entry.task) await entry.task;
     await rm(entry.job.partial, { force: true });

@@ -474,6 +474,7 @@ describe('pause, resume and cancel', () => {
     assert.equal(await p.manager.pause('harbor'), true);
     const paused = p.manager.get('harbor')!;
     assert.equal(paused.status, 'paused');
+    assert.equal(paused.speed, 0, 'no speed or time left is shown for a paused job');
     assert.equal(p.events.at(-1)?.status, 'paused');
     await settled();
     assert.equal(p.manager.get('harbor')?.status, 'paused');
