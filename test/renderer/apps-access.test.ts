@@ -199,8 +199,8 @@ describe('hostile catalog text and pictures', () => {
       await page.waitForFunction(() => document.querySelector('.ov-product-lockup img') === null);
       assert.equal(await page.locator('.ov-product-lockup').textContent(), '<img src=x onerror=alert(1)>Supercalifragilisticexpialidociousandthensomemoreletterswithoutanybreak');
       await page.waitForFunction(() => document.querySelector('.ov-hero-art')?.getAttribute('src') === 'assets/v2/orvelle-ecosystem-mark.webp');
-      await page.locator('.ov-screenshots').scrollIntoViewIfNeeded();
-      await page.waitForFunction(() => document.querySelectorAll('.ov-screenshot').length === 0);
+      await page.evaluate(() => document.getElementById('stage')!.scrollTo(0, 1e6));
+      await page.waitForFunction(() => document.querySelector('.ov-screenshots') === null, undefined, { timeout: 10_000 });
       assert.equal(await page.title(), '<img src=x onerror=alert(1)>Supercalifragilisticexpialidociousandthensomemoreletterswithoutanybreak · Orvelle Launcher');
     });
   });

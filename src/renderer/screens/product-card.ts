@@ -41,8 +41,8 @@ export function latestRelease(product: Pick<CatalogProduct, 'releases'>): string
 }
 
 /** A product emblem that falls back to the family's mark when its own picture cannot load. */
-export function productEmblem(product: Pick<CatalogProduct, 'id' | 'artwork'>, className: string, size: number, loading: 'eager' | 'lazy' = 'eager'): HTMLImageElement {
-  const image = h('img', { className, src: productMark(product), alt: '', width: size, height: size, decoding: 'async', loading });
+export function productEmblem(product: Pick<CatalogProduct, 'id' | 'artwork'>, className: string, size: number): HTMLImageElement {
+  const image = h('img', { className, src: productMark(product), alt: '', width: size, height: size, decoding: 'async' });
   image.addEventListener('error', function fallBack() {
     image.removeEventListener('error', fallBack);
     image.src = ECOSYSTEM_MARK;
@@ -68,7 +68,7 @@ export function productCard(product: CatalogProduct, state: PageState): HTMLAnch
       h('span', { className: 'ov-card-sticker', 'data-card-sticker': '' }, statusText(product, state)),
       h('span', { className: 'ov-card-kind' }, kindWord(product.kind)),
     ),
-    h('span', { className: 'ov-card-art' }, productEmblem(product, 'ov-card-mark', 96, 'lazy')),
+    h('span', { className: 'ov-card-art' }, productEmblem(product, 'ov-card-mark', 96)),
     h('span', { className: 'ov-card-name' }, product.name),
     h('span', { className: 'ov-card-text' }, product.shortDescription),
     h('span', { className: 'ov-card-call' }, 'Have a look', h('span', { className: 'ov-card-arrow', 'aria-hidden': 'true' }, '→')),

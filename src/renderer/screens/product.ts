@@ -504,7 +504,11 @@ function screenshots(view: ProductView): HTMLElement | null {
   const strip = h('div', { className: 'ov-screenshot-strip' });
   for (const picture of pictures) {
     const image = h('img', { className: 'ov-screenshot', src: assetUrl(picture), alt: `${view.name} screenshot`, loading: 'lazy', decoding: 'async', width: 480, height: 300 });
-    image.addEventListener('error', () => image.remove(), { once: true });
+    image.addEventListener('error', () => {
+      image.remove();
+      // With every picture gone, the heading would stand over nothing.
+      if (!strip.querySelector('img')) section.remove();
+    }, { once: true });
     strip.append(image);
   }
   section.append(strip);
