@@ -205,7 +205,12 @@ describe('Devices on the real core', () => {
     const moved = await startDevice({ role: 'tv', name: 'Living room TV', discoveryPort: null, stateDir, version: '0.21.3', refuse: { 'open-url': TV_SENTENCE } });
     tv = moved;
     tvAnnouncement = () => moved.listener.announcement();
-    assert.equal(await click('#stage [data-focus-key="search"]'), true);
+    // A search the screen started by itself may still run; the owner's starts once it has ended.
+    await waitFor(() => click('#stage [data-focus-key="search"]'), 'the search to start');
+    await waitFor(async () => {
+      const state = (await launcher.call('linkState')).value as { devices: { id: string; port: number }[] };
+      return state.devices.some((device) => device.id === moved.identity.id && device.port === moved.port);
+    }, 'the search to find the TV at its new port');
     await searchDone();
     await waitFor(async () => (await text(`${tvCard} .ov-device-where`)) === 'Telvo 0.21.3 · 127.0.0.1', 'the TV found again');
     await type(`#message-${moved.identity.id}`, 'Found you');

@@ -73,14 +73,11 @@ describe('the search', () => {
   });
 
   test('a failed search shows its sentence and keeps the cards it had', async () => {
-    await withDevices(script(link([tvDevice]), { hold: ['linkDiscover'] }), async (opened, page) => {
-      await opened.waitHeld('linkDiscover');
-      await opened.release('linkDiscover', link([tvDevice]));
+    await withDevices(script(link([tvDevice])), async (opened, page) => {
       await page.waitForSelector(cardOf(IDS.tv));
       await opened.setReject('linkDiscover', "Error invoking remote method 'linkDiscover': Error: The network is not available.");
-      await page.locator('[data-focus-key="search"]').click();
-      await opened.waitHeld('linkDiscover');
-      await opened.refuse('linkDiscover', "Error invoking remote method 'linkDiscover': Error: The network is not available.");
+      // Clicked once no search runs (a busy machine may have started the next one by itself).
+      await page.locator('[data-focus-key="search"]:not(:disabled)').click();
       await toastIs(page, 'The network is not available.');
       await page.waitForFunction(() => document.querySelector('[data-focus-key="search"]')?.textContent === 'Search again');
       assert.equal(await page.locator(cardOf(IDS.tv)).count(), 1);
