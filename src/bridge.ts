@@ -4,6 +4,7 @@
 // This file must stay free of Node imports: the page bundle reads its types.
 import type { AccountService } from './services/account-service.ts';
 import type { CatalogLoadResult } from './services/catalog-types.ts';
+import type { SaveAnswer } from './services/diagnostics.ts';
 import type { DownloadManager, PublicDownloadJob } from './services/download-manager.ts';
 import type { FeaturesService } from './services/features-service.ts';
 import type { InboxService, InboxSnapshot } from './services/inbox-service.ts';
@@ -116,7 +117,7 @@ export interface Operations {
   openExternal(address: string): Promise<void>;
   /** Answers "" when the folder opened, else why it did not. */
   openLogs(): Promise<string>;
-  saveDiagnostics(): Promise<unknown>;
+  saveDiagnostics(): Promise<SaveAnswer>;
   getAccount(): Answer<AccountService['snapshot']>;
   signInAccount(): Answer<AccountService['beginSignIn']>;
   signOutAccount(): Answer<AccountService['signOut']>;

@@ -147,8 +147,8 @@ function reportSavedText(problems: number): string {
 async function saveReport(ctx: ScreenContext, button: HTMLButtonElement): Promise<void> {
   button.disabled = true;
   try {
-    const answer = (await ctx.bridge.saveDiagnostics()) as { saved?: boolean; problems?: number } | null;
-    if (answer?.saved) ctx.toast(reportSavedText(Number(answer.problems) || 0));
+    const answer = await ctx.bridge.saveDiagnostics();
+    if (answer.saved) ctx.toast(reportSavedText(answer.problems));
   } catch {
     ctx.toast(REPORT_NOT_SAVED);
   }
