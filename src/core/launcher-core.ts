@@ -397,6 +397,8 @@ export class LauncherCore {
       return;
     }
     if (window.isFullScreen()) await window.setFullScreen(false);
+    // Closed before its page was ready: the page becoming ready must not show it again.
+    if (!this.readyWindows.has(window)) this.startHidden = true;
     await window.hide();
     this.afterHiddenToTray();
   }

@@ -120,7 +120,9 @@ describe('the tray on a Linux desktop', () => {
 
     const loadsBefore = catalogLoads();
     publishProductRelease(site, 'sleevo', '0.7.0');
-    await waitFor(async () => (await notices.displayed()) > 0, 'the notification on screen');
+    await waitFor(async () => (await notices.displayed()) > 0, 'the notification on screen').catch((error: Error) => {
+      throw new Error(`${error.message}; the launcher logged:\n${launched.log().split('\n').slice(-30).join('\n')}`);
+    });
     const loadsAtNotice = catalogLoads();
     await waitFor(() => catalogLoads() >= loadsAtNotice + 2, 'two more background checks');
     assert.ok(loadsAtNotice > loadsBefore);
