@@ -151,7 +151,8 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   async hide(): Promise<void> {
-    if (this.destroyed || !this.visible) return;
+    // A page still loading has its browser before the window first shows: hiding closes it too.
+    if (this.destroyed || (!this.visible && !this.context)) return;
     this.visible = false;
     if (this.page) this.lastUrl = this.page.url();
     await this.closeBrowser();
