@@ -35,6 +35,21 @@ export function renderAccount(stage: HTMLElement, ctx: ScreenContext): void {
   stage.append(screen);
 }
 
+/** A button that changes the account: disabled while the core works, the screen drawn from its answer. */
+function onAccountChange(button: HTMLButtonElement, ctx: ScreenContext, change: () => Promise<AccountStatus>, after?: () => void): void {
+  button.addEventListener('click', async () => {
+    button.disabled = true;
+    try {
+      ctx.state.account = await change();
+      if (ctx.isShown('account')) ctx.redraw();
+      after?.();
+    } catch (error) {
+      ctx.fail(error);
+      button.disabled = false;
+    }
+  });
+}
+
 function signedIn(account: AccountStatus, ctx: ScreenContext): HTMLElement[] {
   const profile = account.profile ?? {};
   const openPage = h('button', { type: 'button', className: 'ov-button ov-button-quiet' }, 'Open account page');
@@ -42,17 +57,7 @@ function signedIn(account: AccountStatus, ctx: ScreenContext): HTMLElement[] {
     ctx.bridge.openAccount().catch((error: unknown) => ctx.fail(error));
   });
   const signOut = h('button', { type: 'button', className: 'ov-button ov-button-quiet ov-button-danger' }, 'Sign out');
-  signOut.addEventListener('click', async () => {
-    signOut.disabled = true;
-    try {
-      ctx.state.account = await ctx.bridge.signOutAccount();
-      if (ctx.isShown('account')) ctx.redraw();
-      ctx.toast('This launcher is signed out.');
-    } catch (error) {
-      ctx.fail(error);
-      signOut.disabled = false;
-    }
-  });
+  onAccountChange(signOut, ctx, () => ctx.bridge.signOutAccount(), () => ctx.toast('This launcher is signed out.'));
   return [
     h(
       'section',
@@ -85,16 +90,7 @@ function signedIn(account: AccountStatus, ctx: ScreenContext): HTMLElement[] {
 function signedOut(account: AccountStatus, ctx: ScreenContext): HTMLElement[] {
   const busy = isAccountBusy(account);
   const signIn = h('button', { type: 'button', className: 'ov-button ov-button-primary', disabled: busy }, busy ? 'Waiting for browser' : 'Sign in or create account');
-  signIn.addEventListener('click', async () => {
-    signIn.disabled = true;
-    try {
-      ctx.state.account = await ctx.bridge.signInAccount();
-      if (ctx.isShown('account')) ctx.redraw();
-    } catch (error) {
-      ctx.fail(error);
-      signIn.disabled = false;
-    }
-  });
+  onAccountChange(signIn, ctx, () => ctx.bridge.signInAccount());
   return [
     h(
       'section',
