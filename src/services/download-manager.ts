@@ -103,6 +103,7 @@ const MESSAGES = {
   partialMissing: 'The partial download could not be found.',
   targetMissing: 'The downloaded file could not be found.',
   partialNotFile: 'The partial download is a link or not a plain file, so the launcher will not write through it; remove it and try again.',
+  outsideFolder: 'This saved download does not point into the download folder, so the launcher leaves its files alone. Start the download again.',
 } as const;
 
 // Partial files are never opened through a link: a fresh one is made exclusively, and a resumed
@@ -118,6 +119,11 @@ interface Entry {
   task: Promise<void> | null;
   /** A run has begun but has not yet passed its checks; the job still shows its old status. */
   starting: boolean;
+  /**
+   * False for a restored job whose saved target is not a file of the download folder: no run,
+   * rename, delete or showing may reach the path it names.
+   */
+  ownsFiles: boolean;
 }
 
 /** The pause or cancel that ended a run; the status it set stays. */
@@ -219,6 +225,13 @@ export function judgeDownloadResponse(answer: DownloadAnswer): DownloadVerdict {
 /** The last component of a name, with either slash as a separator. */
 function lastComponent(name: string): string {
   return name.split(/[/\\]/).pop() ?? '';
+}
+
+/** Whether a saved target is a file directly in the folder, named as a new job would name it. */
+function isTargetIn(folder: string, target: string): boolean {
+  const name = lastComponent(target);
+  if (name === '' || name === '.' || name === '..' || safeFileName(name) !== name) return false;
+  return resolve(folder, name) === target;
 }
 
 /** The size of a partial file, 0 when there is none; a link or anything but a plain file is refused. */
@@ -374,7 +387,7 @@ export class DownloadManager extends EventEmitter {
       completedAt: null,
       publicUrl: this.validatePublicUrl(address),
     };
-    const entry: Entry = { job, controller: null, task: null, starting: false };
+    const entry: Entry = { job, controller: null, task: null, starting: false, ownsFiles: true };
     this.entries.set(product.id, entry);
     // The run saves the job at its first step, moments from now (or saves its failure): writing the
     // queued state as well would only add one more state-file write to every download.
@@ -398,6 +411,7 @@ export class DownloadManager extends EventEmitter {
   async resume(productId: string): Promise<boolean> {
     const entry = this.entries.get(productId);
     if (!entry || (entry.job.status !== 'paused' && entry.job.status !== 'failed')) return false;
+    if (!entry.ownsFiles) throw new Error(MESSAGES.outsideFolder);
     // Another resume got here first: its run is under way.
     if (entry.starting) return true;
     if (entry.task) await entry.task;
@@ -415,7 +429,7 @@ export class DownloadManager extends EventEmitter {
     entry.job.speed = 0;
     entry.controller?.abort();
     if (entry.task) await entry.task;
-    await rm(entry.job.partial, { force: true });
+    if (entry.ownsFiles) await rm(entry.job.partial, { force: true });
     this.commit(entry);
     return true;
   }
@@ -441,7 +455,8 @@ export class DownloadManager extends EventEmitter {
    * download history; null when the path is neither or the file is gone.
    */
   shownFile(productId: string, filePath?: string | null): string | null {
-    const job = this.entries.get(productId)?.job;
+    const entry = this.entries.get(productId);
+    const job = entry?.ownsFiles ? entry.job : undefined;
     let file: string | undefined;
     if (job && (filePath === undefined || filePath === null || filePath === '' || filePath === job.target)) file = job.target;
     else if (typeof filePath === 'string' && filePath !== '') {
@@ -479,14 +494,15 @@ export class DownloadManager extends EventEmitter {
   }
 
   private restore(): void {
+    const folder = resolve(this.store.state.settings.downloadDirectory);
     for (const [productId, saved] of Object.entries(this.store.state.downloadJobs)) {
-      const job = this.restoredJob(productId, saved ?? {});
-      this.entries.set(productId, { job, controller: null, task: null, starting: false });
+      const { job, ownsFiles } = this.restoredJob(productId, saved ?? {}, folder);
+      this.entries.set(productId, { job, controller: null, task: null, starting: false, ownsFiles });
       this.store.setDownloadJob(productId, persistedJob(job) as unknown as Record<string, unknown>);
     }
   }
 
-  private restoredJob(productId: string, saved: Record<string, unknown>): PersistedDownloadJob {
+  private restoredJob(productId: string, saved: Record<string, unknown>, folder: string): { job: PersistedDownloadJob; ownsFiles: boolean } {
     const target = text(saved.target);
     const expectedBytes = isSafeByteCount(saved.expectedBytes) ? saved.expectedBytes : 0;
     const savedStatus = STATUSES.includes(saved.status as DownloadStatus) ? (saved.status as DownloadStatus) : 'failed';
@@ -515,6 +531,13 @@ export class DownloadManager extends EventEmitter {
     } catch {
       // An address that is no longer trusted is forgotten; resuming the job then fails.
     }
+    // A state file from another PC, or edited by hand, may name any path: such a path is not even looked at.
+    if (!isTargetIn(folder, target)) {
+      job.status = 'failed';
+      job.error = MESSAGES.outsideFolder;
+      job.speed = 0;
+      return { job, ownsFiles: false };
+    }
     if (ACTIVE_STATES.includes(job.status)) {
       const partialExists = job.partial !== '' && existsSync(job.partial);
       job.status = partialExists ? 'paused' : 'failed';
@@ -524,7 +547,7 @@ export class DownloadManager extends EventEmitter {
       job.status = 'failed';
       job.error = MESSAGES.targetMissing;
     }
-    return job;
+    return { job, ownsFiles: true };
   }
 
   /** Saves the job (with its history entry when it just completed), then announces it. */

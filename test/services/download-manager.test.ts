@@ -673,6 +673,61 @@ describe('after a restart', () => {
     assert.ok(existsSync(targetOf(p)) && existsSync(join(p.downloads, 'kept.exe')));
     assert.equal(p.restart().list().length, 4);
   });
+
+  test('a saved job whose target is not a file of the download folder fails and its files stay untouched', async () => {
+    const p = profile();
+    const elsewhere = join(p.dir, 'elsewhere', 'harbor-setup.exe');
+    const cases: Array<[string, string]> = [
+      ['another folder', elsewhere],
+      ['a folder inside the download folder', join(p.downloads, 'nested', 'harbor-setup.exe')],
+      ['a path that climbs out', `${p.downloads}/../harbor-setup.exe`],
+      ['a relative path', 'harbor-setup.exe'],
+      ['a name a new job would not give', join(p.downloads, 'CON')],
+      ['no target at all', ''],
+    ];
+    const bystanders = [elsewhere, join(p.downloads, 'nested', 'harbor-setup.exe'), join(p.dir, 'Downloads', 'harbor-setup.exe'), join(p.downloads, 'CON')];
+    for (const path of bystanders) {
+      mkdirSync(dirname(path), { recursive: true });
+      writeFileSync(path, 'the owner\'s file');
+      writeFileSync(`${path}.part`, 'half of something');
+    }
+    const saved = JSON.parse(readFileSync(p.statePath, 'utf8'));
+    saved.downloadJobs = Object.fromEntries(
+      cases.map(([, target], index) => [
+        `p${index}`,
+        {
+          id: `p${index}:r`, productId: `p${index}`, productName: 'Harbor', releaseId: 'r', version: '1.2.0',
+          expectedSha256: file.sha256.toUpperCase(), expectedBytes: SIZE, target, partial: `${target}.part`,
+          // Both a running and a completed job would otherwise be taken at their word.
+          status: index % 2 === 0 ? 'downloading' : 'completed',
+          downloadedBytes: 17, totalBytes: SIZE, speed: 0, error: null, sha256: index % 2 === 0 ? null : file.sha256.toUpperCase(),
+          completedAt: null, publicUrl: file.url,
+        },
+      ]),
+    );
+    writeFileSync(p.statePath, JSON.stringify(saved));
+
+    const restarted = p.restart();
+    const sentence = 'This saved download does not point into the download folder, so the launcher leaves its files alone. Start the download again.';
+    const asked = site.requestCount(file.path);
+    for (const [index, [name]] of cases.entries()) {
+      const productId = `p${index}`;
+      assert.deepEqual([restarted.get(productId)?.status, restarted.get(productId)?.error], ['failed', sentence], name);
+      await assert.rejects(restarted.resume(productId), { message: sentence }, name);
+      assert.throws(() => restarted.requireVerified(productId, 'r'), name);
+      assert.equal(restarted.shownFile(productId), null, name);
+      assert.equal(await restarted.cancel(productId), true, name);
+    }
+    assert.equal(site.requestCount(file.path), asked);
+    for (const path of bystanders) {
+      assert.equal(readFileSync(path, 'utf8'), 'the owner\'s file', path);
+      assert.equal(readFileSync(`${path}.part`, 'utf8'), 'half of something', path);
+    }
+    // Starting anew puts the job where a new job belongs.
+    const done = waitForStatus(restarted, 'harbor', ['completed', 'failed'], { next: true });
+    assert.equal((await restarted.start(harbor, releaseOf(file))).target, targetOf(p));
+    assert.equal((await done).status, 'completed');
+  });
 });
 
 describe('verified files', () => {
