@@ -64,6 +64,7 @@ export function createHomeNetwork(context: HomeNetworkContext): HomeNetwork {
     discovery: profile.isolated ? isolatedDiscovery(profile.linkDiscovery) : null,
     filePicker: profile.isolated && profile.pickFiles ? scriptedFilePicker(profile.pickFiles) : shell.dialogs,
     downloads: context.downloads,
+    env: context.env,
   });
   link.on(LINK_EVENT, context.onLinkEvent);
 
@@ -78,7 +79,7 @@ export function createHomeNetwork(context: HomeNetworkContext): HomeNetwork {
   inbox.start();
 
   let pulse: PulseService | null = null;
-  const pulseService = () => (pulse ??= new PulseService(link, context.appVersion, log));
+  const pulseService = () => (pulse ??= new PulseService(link, context.appVersion, log, { env: context.env }));
 
   // Isolated profiles listen on this computer only, whatever they were given.
   const loopback = profile.isolated;

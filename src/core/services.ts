@@ -84,7 +84,7 @@ export function createServices(context: ServiceContext): LauncherServices {
       showItemInFolder: (file) => opener.showItemInFolder(file),
       confirm: async (options) => (await shell.dialogs.messageBox(options)) === 1,
     },
-    { accountHost: new URL(config.origins.account).host },
+    { accountHost: new URL(config.origins.account).host, env: context.env },
   );
   const productUpdates = new ProductUpdateService(installs, config.packageRuntime ?? undefined);
   const updates = new UpdateService({

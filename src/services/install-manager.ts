@@ -61,7 +61,7 @@ export interface InstallManagerOptions {
   readVersion?: (executablePath: string) => string | null;
   startProcess?: ProcessStarter;
   clock?: Clock;
-  /** Where %NAME% in catalog paths is looked up. */
+  /** The core's environment: %NAME% in catalog paths, and where Windows PowerShell lives. */
   env?: Record<string, string | undefined>;
   /** Host of the account service, named in the TV hand-off advice; production's when not given. */
   accountHost?: string;
@@ -109,10 +109,10 @@ export class InstallManager {
     this.store = store;
     this.log = log;
     this.shell = shell;
-    this.readVersion = options.readVersion ?? ((executablePath) => readExecutableVersion(executablePath));
+    this.env = options.env ?? {};
+    this.readVersion = options.readVersion ?? ((executablePath) => readExecutableVersion(executablePath, { env: this.env }));
     this.startProcess = options.startProcess ?? startDetached;
     this.clock = options.clock ?? systemClock;
-    this.env = options.env ?? process.env;
     this.accountHost = options.accountHost ?? new URL(PRODUCTION_CONFIG.origins.account).host;
   }
 

@@ -85,6 +85,8 @@ export type SendProgress = (sent: number, total: number) => void;
 export interface LinkServiceOptions {
   /** Shown on TVs while pairing and in their lists; the user name followed by "'s PC" by default. */
   deviceName?: string;
+  /** The core's environment, which names the signed-in user. */
+  env?: Record<string, string | undefined>;
   /** Where discovery asks instead of broadcasting (isolated profile only). */
   discovery?: DiscoveryTarget | null;
   /** The open-file dialog of `linkSend` "file"; without one the choice counts as cancelled. */
@@ -156,16 +158,19 @@ function isHomeNetworkHost([a, b, , d]: number[]): boolean {
 }
 
 /** "<user>'s PC", cut to 60 characters. */
-export function defaultDeviceName(user: string = currentUserName()): string {
+export function defaultDeviceName(user: string): string {
   return cutText(`${user}'s PC`, NAME_MAX);
 }
 
-function currentUserName(): string {
+/** The signed-in user's name as the core's environment gives it, else as the system's account says. */
+export function currentUserName(env: Record<string, string | undefined>): string {
+  const named = env.USERNAME || env.USER;
+  if (named) return named;
   try {
-    return userInfo().username;
+    return userInfo().username || 'This';
   } catch {
-    // No passwd entry (some containers): fall back to what the environment says.
-    return process.env.USERNAME || process.env.USER || 'This';
+    // No passwd entry (some containers).
+    return 'This';
   }
 }
 
@@ -213,7 +218,7 @@ export class LinkService extends EventEmitter {
     this.vaultPath = join(userDataFolder, VAULT_FILE);
     this.storage = storage;
     this.log = log;
-    this.deviceName = cutText(options.deviceName ?? defaultDeviceName(), NAME_MAX);
+    this.deviceName = cutText(options.deviceName ?? defaultDeviceName(currentUserName(options.env ?? {})), NAME_MAX);
     this.discoveryTarget = options.discovery ?? null;
     this.filePicker = options.filePicker;
     this.downloads = options.downloads;

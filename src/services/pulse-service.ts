@@ -58,14 +58,19 @@ export interface SystemReaders {
   systemDrive(): string | undefined;
 }
 
-export const nodeReaders: SystemReaders = {
-  processorTimes: () => cpus().map((processor) => processor.times),
-  memory: () => ({ totalBytes: totalmem(), freeBytes: freemem() }),
-  uptimeSeconds: () => uptime(),
-  fileSystem: (root) => statfs(root),
-  networkInterfaces: () => networkInterfaces(),
-  systemDrive: () => process.env.SystemDrive,
-};
+type Environment = Record<string, string | undefined>;
+
+/** This computer's measurements; the system drive is named by the environment the core was started with. */
+export function nodeReaders(env: Environment): SystemReaders {
+  return {
+    processorTimes: () => cpus().map((processor) => processor.times),
+    memory: () => ({ totalBytes: totalmem(), freeBytes: freemem() }),
+    uptimeSeconds: () => uptime(),
+    fileSystem: (root) => statfs(root),
+    networkInterfaces: () => networkInterfaces(),
+    systemDrive: () => env.SystemDrive,
+  };
+}
 
 /** What a paired device's session must offer for health questions and actions. */
 export type PulseSession = Pick<Session, 'request' | 'close'>;
@@ -83,6 +88,8 @@ export interface PulseTimeouts {
 }
 
 export interface PulseServiceOptions {
+  /** The core's environment; without one no system drive is named and "/" is measured. */
+  env?: Environment;
   readers?: Partial<SystemReaders>;
   clock?: Clock;
   sampleMs?: number;
@@ -161,7 +168,7 @@ export class PulseService {
     this.link = link;
     this.version = version;
     this.log = log;
-    this.readers = { ...nodeReaders, ...options.readers };
+    this.readers = { ...nodeReaders(options.env ?? {}), ...options.readers };
     this.clock = options.clock ?? systemClock;
     this.sampleMs = options.sampleMs ?? SAMPLE_MS;
     this.timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };

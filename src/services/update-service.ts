@@ -275,7 +275,7 @@ export class UpdateService extends EventEmitter {
     this.openExternal = options.openExternal ?? null;
     this.clock = options.clock ?? systemClock;
     this.requestTimeoutMs = options.requestTimeoutMs ?? MANIFEST_TIMEOUT_MS;
-    const portableStarter = (options.env ?? process.env).PORTABLE_EXECUTABLE_FILE;
+    const portableStarter = (options.env ?? {}).PORTABLE_EXECUTABLE_FILE;
     this.portable = typeof portableStarter === 'string' && portableStarter !== '';
     this.state = {
       status: this.isDevelopment() ? 'development' : 'idle',

@@ -1,7 +1,7 @@
 import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FakeProtectedStorage, ScriptedDialogs } from '../../src/shell/test-shell.ts';
 import { DownloadManager } from '../../src/services/download-manager.ts';
@@ -478,7 +478,8 @@ describe('sending', () => {
     const { tv } = await pairedTv(w);
     const downloads = join(w.folder, 'downloads');
     const store = new StateStore(join(w.folder, 'launcher-state.json'), { defaultDownloadDirectory: downloads });
-    const packageFile = join(w.folder, 'Telvo-0.21.0.APK');
+    const packageFile = join(downloads, 'Telvo-0.21.0.APK');
+    mkdirSync(downloads, { recursive: true });
     const data = randomBytes(200000);
     writeFileSync(packageFile, data);
     store.setDownloadJob('telvo', { id: 'telvo:r21', productId: 'telvo', productName: 'Telvo', releaseId: 'r21', version: '0.21.0', target: packageFile, status: 'completed', expectedBytes: data.length });
