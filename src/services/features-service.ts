@@ -1,9 +1,9 @@
 // Feature lists of every product, grouped: fetched live, else the saved copy, else the shipped copy,
 // always cleaned to known fields and bounded plain text.
 import { join } from 'node:path';
-import { systemClock, type Clock, type Log } from './common.ts';
+import type { Log } from './common.ts';
 import type { LauncherConfig } from './config.ts';
-import { cleanProducts, FEED_TIMEOUT_MS, fetchFeedDocument, isObject, plainText, PRODUCT_ID, savedOrShipped, writeCache, type FeedServiceOptions } from './feed-common.ts';
+import { cleanProducts, FeedService, isObject, plainText, PRODUCT_ID, savedOrShipped, type FeedServiceOptions, type FeedSource } from './feed-common.ts';
 import type { HttpClient } from './http-client.ts';
 
 export const FEATURES_PATH = '/features/features.json';
@@ -73,44 +73,27 @@ export function cleanFeatures(document: unknown): FeatureLists {
   return { version: 1, products };
 }
 
-export class FeaturesService {
-  private readonly cacheFile: string;
-  private readonly timeoutMs: number;
-  private readonly clock: Clock;
+const FEATURES_FEED: FeedSource = {
+  path: FEATURES_PATH,
+  accept: 'application/json',
+  maxChars: FEATURES_MAX_CHARS,
+  tooLargeMessage: 'The feature lists are too large.',
+  logCategory: 'features',
+  unavailable: 'Live feature lists unavailable',
+};
 
+export class FeaturesService extends FeedService<FeaturesResult> {
   /** `shippedFile` is "features/features.json" of the resources folder. */
-  constructor(
-    cacheDir: string,
-    private readonly shippedFile: string,
-    private readonly http: HttpClient,
-    private readonly config: LauncherConfig,
-    private readonly log: Log,
-    options: FeedServiceOptions = {},
-  ) {
-    this.cacheFile = join(cacheDir, FEATURES_CACHE_FILE);
-    this.timeoutMs = options.timeoutMs ?? FEED_TIMEOUT_MS;
-    this.clock = options.clock ?? systemClock;
+  constructor(cacheDir: string, private readonly shippedFile: string, http: HttpClient, config: LauncherConfig, log: Log, options: FeedServiceOptions = {}) {
+    super(FEATURES_FEED, join(cacheDir, FEATURES_CACHE_FILE), http, config, log, options);
   }
 
-  async load(): Promise<FeaturesResult> {
-    try {
-      const document = await fetchFeedDocument(this.http, {
-        url: new URL(FEATURES_PATH, this.config.origins.website).href,
-        accept: 'application/json',
-        maxChars: FEATURES_MAX_CHARS,
-        tooLargeMessage: 'The feature lists are too large.',
-        timeoutMs: this.timeoutMs,
-      });
-      const features = cleanFeatures(document);
-      writeCache(this.cacheFile, { features, fetchedAt: new Date(this.clock()).toISOString() });
-      return { features, source: 'live' };
-    } catch (error) {
-      this.log('features', `Live feature lists unavailable: ${(error as Error).message}`);
-      return this.fallback();
-    }
+  protected fromLive(document: unknown, fetchedAt: string): { result: FeaturesResult; saved: unknown } {
+    const features = cleanFeatures(document);
+    return { result: { features, source: 'live' }, saved: { features, fetchedAt } };
   }
 
-  private fallback(): FeaturesResult {
+  protected fallback(): FeaturesResult {
     return savedOrShipped<FeaturesResult>(
       this.cacheFile,
       this.shippedFile,

@@ -1,8 +1,9 @@
-// What the three content feeds share: one way of fetching a live document, and the text rules of
-// their cleaning functions. A feed never fails its caller; these helpers throw and the feed falls back.
+// What the three content feeds share: one way of fetching, saving and falling back, and the text rules
+// of their cleaning functions. A feed never fails its caller; these helpers throw and the feed falls back.
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { Clock } from './common.ts';
+import { systemClock, type Clock, type Log } from './common.ts';
+import type { LauncherConfig } from './config.ts';
 import { BodyTooLargeError, type HttpClient } from './http-client.ts';
 
 export const FEED_TIMEOUT_MS = 10_000;
@@ -36,6 +37,60 @@ export async function fetchFeedDocument(http: HttpClient, request: FeedRequest):
     throw error instanceof BodyTooLargeError ? new Error(request.tooLargeMessage) : error;
   }
   return JSON.parse(text);
+}
+
+/** Where a feed is fetched from, and how its failures read in the log. */
+export interface FeedSource {
+  path: string;
+  accept: string;
+  maxChars: number;
+  tooLargeMessage: string;
+  logCategory: string;
+  /** The start of the log line that says why the live document is not shown. */
+  unavailable: string;
+}
+
+/** A feed on the maker's website: the live document, cleaned and saved, else what `fallback` finds. */
+export abstract class FeedService<T> {
+  private readonly timeoutMs: number;
+  private readonly clock: Clock;
+
+  constructor(
+    private readonly source: FeedSource,
+    protected readonly cacheFile: string,
+    private readonly http: HttpClient,
+    protected readonly config: LauncherConfig,
+    private readonly log: Log,
+    options: FeedServiceOptions,
+  ) {
+    this.timeoutMs = options.timeoutMs ?? FEED_TIMEOUT_MS;
+    this.clock = options.clock ?? systemClock;
+  }
+
+  async load(): Promise<T> {
+    const { path, accept, maxChars, tooLargeMessage, logCategory, unavailable } = this.source;
+    try {
+      const document = await fetchFeedDocument(this.http, {
+        url: new URL(path, this.config.origins.website).href,
+        accept,
+        maxChars,
+        tooLargeMessage,
+        timeoutMs: this.timeoutMs,
+      });
+      const { result, saved } = this.fromLive(document, new Date(this.clock()).toISOString());
+      writeCache(this.cacheFile, saved);
+      return result;
+    } catch (error) {
+      this.log(logCategory, `${unavailable}: ${(error as Error).message}`);
+      return this.fallback();
+    }
+  }
+
+  /** What a fetched document shows, and what of it is saved for when the website cannot be reached; throws when it does not clean. */
+  protected abstract fromLive(document: unknown, fetchedAt: string): { result: T; saved: unknown };
+
+  /** What is shown when the live document failed. */
+  protected abstract fallback(): T;
 }
 
 /**

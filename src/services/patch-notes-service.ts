@@ -1,9 +1,9 @@
 // Patch notes of every product: fetched live, else the saved copy, else the copy shipped with the
 // launcher. Only known fields survive cleaning, as bounded plain text, so the page can show them as is.
 import { join } from 'node:path';
-import { systemClock, type Clock, type Log } from './common.ts';
+import type { Log } from './common.ts';
 import type { LauncherConfig } from './config.ts';
-import { cleanProducts, FEED_TIMEOUT_MS, fetchFeedDocument, isObject, plainText, PRODUCT_ID, savedOrShipped, writeCache, type FeedServiceOptions } from './feed-common.ts';
+import { cleanProducts, FeedService, isObject, plainText, PRODUCT_ID, savedOrShipped, type FeedServiceOptions, type FeedSource } from './feed-common.ts';
 import type { HttpClient } from './http-client.ts';
 
 export const PATCH_NOTES_PATH = '/changelog/patch-notes.json';
@@ -94,44 +94,27 @@ export function cleanPatchNotes(document: unknown): PatchNotes {
   return { version: 1, products };
 }
 
-export class PatchNotesService {
-  private readonly cacheFile: string;
-  private readonly timeoutMs: number;
-  private readonly clock: Clock;
+const PATCH_NOTES_FEED: FeedSource = {
+  path: PATCH_NOTES_PATH,
+  accept: 'application/json',
+  maxChars: PATCH_NOTES_MAX_CHARS,
+  tooLargeMessage: 'The patch notes are too large.',
+  logCategory: 'patch-notes',
+  unavailable: 'Live patch notes unavailable',
+};
 
+export class PatchNotesService extends FeedService<PatchNotesResult> {
   /** `shippedFile` is "changelog/patch-notes.json" of the resources folder. */
-  constructor(
-    cacheDir: string,
-    private readonly shippedFile: string,
-    private readonly http: HttpClient,
-    private readonly config: LauncherConfig,
-    private readonly log: Log,
-    options: FeedServiceOptions = {},
-  ) {
-    this.cacheFile = join(cacheDir, PATCH_NOTES_CACHE_FILE);
-    this.timeoutMs = options.timeoutMs ?? FEED_TIMEOUT_MS;
-    this.clock = options.clock ?? systemClock;
+  constructor(cacheDir: string, private readonly shippedFile: string, http: HttpClient, config: LauncherConfig, log: Log, options: FeedServiceOptions = {}) {
+    super(PATCH_NOTES_FEED, join(cacheDir, PATCH_NOTES_CACHE_FILE), http, config, log, options);
   }
 
-  async load(): Promise<PatchNotesResult> {
-    try {
-      const document = await fetchFeedDocument(this.http, {
-        url: new URL(PATCH_NOTES_PATH, this.config.origins.website).href,
-        accept: 'application/json',
-        maxChars: PATCH_NOTES_MAX_CHARS,
-        tooLargeMessage: 'The patch notes are too large.',
-        timeoutMs: this.timeoutMs,
-      });
-      const result: PatchNotesResult = { notes: cleanPatchNotes(document), source: 'live', fetchedAt: new Date(this.clock()).toISOString() };
-      writeCache(this.cacheFile, result);
-      return result;
-    } catch (error) {
-      this.log('patch-notes', `Live patch notes unavailable: ${(error as Error).message}`);
-      return this.fallback();
-    }
+  protected fromLive(document: unknown, fetchedAt: string): { result: PatchNotesResult; saved: unknown } {
+    const result: PatchNotesResult = { notes: cleanPatchNotes(document), source: 'live', fetchedAt };
+    return { result, saved: result };
   }
 
-  private fallback(): PatchNotesResult {
+  protected fallback(): PatchNotesResult {
     return savedOrShipped<PatchNotesResult>(
       this.cacheFile,
       this.shippedFile,

@@ -1,9 +1,9 @@
 // The news feed ("signal"): a JSON Feed from the website, cut down to a few plain items that point
 // only at the maker's website. Shown on Home and read by the Living Island; it never fails its caller.
 import { join } from 'node:path';
-import { systemClock, type Clock, type Log } from './common.ts';
+import type { Log } from './common.ts';
 import { PRODUCTION_CONFIG, type LauncherConfig } from './config.ts';
-import { cutText, FEED_TIMEOUT_MS, fetchFeedDocument, isObject, readCache, writeCache, type FeedServiceOptions } from './feed-common.ts';
+import { cutText, FeedService, isObject, readCache, type FeedServiceOptions, type FeedSource } from './feed-common.ts';
 import type { HttpClient } from './http-client.ts';
 
 export const SIGNAL_PATH = '/signal/feed.json';
@@ -73,43 +73,27 @@ export function cleanItems(feed: unknown, trustedHosts: readonly string[] = PROD
   return items;
 }
 
-export class SignalService {
-  private readonly cacheFile: string;
-  private readonly timeoutMs: number;
-  private readonly clock: Clock;
+const SIGNAL_FEED: FeedSource = {
+  path: SIGNAL_PATH,
+  accept: SIGNAL_ACCEPT,
+  maxChars: SIGNAL_MAX_CHARS,
+  tooLargeMessage: 'The news feed is too large.',
+  logCategory: 'signal',
+  unavailable: 'News feed unavailable',
+};
 
-  constructor(
-    cacheDir: string,
-    private readonly http: HttpClient,
-    private readonly config: LauncherConfig,
-    private readonly log: Log,
-    options: FeedServiceOptions = {},
-  ) {
-    this.cacheFile = join(cacheDir, SIGNAL_CACHE_FILE);
-    this.timeoutMs = options.timeoutMs ?? FEED_TIMEOUT_MS;
-    this.clock = options.clock ?? systemClock;
+export class SignalService extends FeedService<NewsResult> {
+  constructor(cacheDir: string, http: HttpClient, config: LauncherConfig, log: Log, options: FeedServiceOptions = {}) {
+    super(SIGNAL_FEED, join(cacheDir, SIGNAL_CACHE_FILE), http, config, log, options);
   }
 
-  async load(): Promise<NewsResult> {
-    try {
-      const feed = await fetchFeedDocument(this.http, {
-        url: new URL(SIGNAL_PATH, this.config.origins.website).href,
-        accept: SIGNAL_ACCEPT,
-        maxChars: SIGNAL_MAX_CHARS,
-        tooLargeMessage: 'The news feed is too large.',
-        timeoutMs: this.timeoutMs,
-      });
-      const result: NewsResult = { items: cleanItems(feed, this.config.websiteHosts), source: 'live', fetchedAt: new Date(this.clock()).toISOString() };
-      writeCache(this.cacheFile, result);
-      return result;
-    } catch (error) {
-      this.log('signal', `News feed unavailable: ${(error as Error).message}`);
-      return this.saved();
-    }
+  protected fromLive(feed: unknown, fetchedAt: string): { result: NewsResult; saved: unknown } {
+    const result: NewsResult = { items: cleanItems(feed, this.config.websiteHosts), source: 'live', fetchedAt };
+    return { result, saved: result };
   }
 
   // The saved copy was cleaned when it was fetched; only its shape is checked here.
-  private saved(): NewsResult {
+  protected fallback(): NewsResult {
     const cache = readCache(this.cacheFile);
     if (!isObject(cache) || !Array.isArray(cache.items)) return { items: [], source: 'none', fetchedAt: null };
     return { items: cache.items as SignalItem[], source: 'saved', fetchedAt: typeof cache.fetchedAt === 'string' ? cache.fetchedAt : null };

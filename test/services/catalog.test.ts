@@ -1,4 +1,4 @@
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -6,68 +6,52 @@ import { CatalogService } from '../../src/services/catalog.ts';
 import type { CatalogDocument } from '../../src/services/catalog-types.ts';
 import { DEFAULT_RESOURCES_DIR } from '../../tools/maker-site/server.ts';
 import type { Fault } from '../../tools/maker-site/server.ts';
-import { startSiteFixture, type SiteFixture } from './maker-site-fixture.ts';
+import { documentSuite } from './maker-site-fixture.ts';
 
 const CATALOG = '/catalog/products.json';
 const BUNDLED = JSON.parse(readFileSync(join(DEFAULT_RESOURCES_DIR, 'catalog', 'products.json'), 'utf8')) as CatalogDocument;
 
-let fixture: SiteFixture;
-let served: CatalogDocument;
-let userData: string;
+const suite = documentSuite<CatalogDocument>(CATALOG);
 
 function service(options: { resourcesDir?: string; remoteTimeoutMs?: number } = {}): CatalogService {
-  return new CatalogService(userData, options.resourcesDir ?? DEFAULT_RESOURCES_DIR, fixture.http, fixture.config, fixture.log, { remoteTimeoutMs: options.remoteTimeoutMs ?? 2_000 });
+  return new CatalogService(suite.userData, options.resourcesDir ?? DEFAULT_RESOURCES_DIR, suite.fixture.http, suite.fixture.config, suite.fixture.log, { remoteTimeoutMs: options.remoteTimeoutMs ?? 2_000 });
 }
 
 function cacheFile(): string {
-  return join(userData, 'catalog-cache.json');
+  return join(suite.userData, 'catalog-cache.json');
 }
 
 /** A valid catalog, different from the served one, saved as the cache. */
 function saveCache(): CatalogDocument {
-  const cached = { ...served, catalogVersion: '2026.11.30.1' };
-  mkdirSync(userData, { recursive: true });
+  const cached = { ...suite.served, catalogVersion: '2026.11.30.1' };
+  mkdirSync(suite.userData, { recursive: true });
   writeFileSync(cacheFile(), JSON.stringify(cached), 'utf8');
   return cached;
 }
 
-before(async () => {
-  fixture = await startSiteFixture();
-  served = fixture.site.getDocument(CATALOG) as CatalogDocument;
-});
-
-after(() => fixture.close());
-
-beforeEach(() => {
-  userData = join(fixture.freshDir(), 'user-data');
-  fixture.lines.length = 0;
-  fixture.site.clearFaults();
-  fixture.site.setDocument(CATALOG, served);
-});
-
 describe('loading from the website', () => {
   test('a valid remote catalog becomes trusted and is saved as the cache with two-space indentation', async () => {
     const catalogs = service();
-    const requestsBefore = fixture.site.requestCount(CATALOG);
+    const requestsBefore = suite.fixture.site.requestCount(CATALOG);
     const result = await catalogs.load();
     assert.equal(result.source, 'remote');
     assert.deepEqual(result.warnings, []);
-    assert.deepEqual(result.catalog, served);
-    assert.equal(readFileSync(cacheFile(), 'utf8'), JSON.stringify(served, null, 2));
-    assert.deepEqual(fixture.lines, [`[catalog] Loaded remote catalog ${served.catalogVersion}`]);
+    assert.deepEqual(result.catalog, suite.served);
+    assert.equal(readFileSync(cacheFile(), 'utf8'), JSON.stringify(suite.served, null, 2));
+    assert.deepEqual(suite.fixture.lines, [`[catalog] Loaded remote catalog ${suite.served.catalogVersion}`]);
     assert.equal(catalogs.requireProduct('sagawell').name, 'Sagawell');
-    const request = fixture.site.requests.filter((record) => record.path === CATALOG).at(-1)!;
-    assert.equal(fixture.site.requestCount(CATALOG), requestsBefore + 1);
+    const request = suite.fixture.site.requests.filter((record) => record.path === CATALOG).at(-1)!;
+    assert.equal(suite.fixture.site.requestCount(CATALOG), requestsBefore + 1);
     assert.equal(request.headers['cache-control'], 'no-cache');
     assert.equal(request.headers.pragma, 'no-cache');
   });
 
   test('a catalog without a version is logged as unversioned', async () => {
-    const unversioned: Record<string, unknown> = { ...served };
+    const unversioned: Record<string, unknown> = { ...suite.served };
     delete unversioned.catalogVersion;
-    fixture.site.setDocument(CATALOG, unversioned);
+    suite.fixture.site.setDocument(CATALOG, unversioned);
     await service().load({ preferRemote: true });
-    assert.deepEqual(fixture.lines, ['[catalog] Loaded remote catalog unversioned']);
+    assert.deepEqual(suite.fixture.lines, ['[catalog] Loaded remote catalog unversioned']);
   });
 
   // Every way the website can fail leads to the cache, with the reason in the warning and the log.
@@ -78,27 +62,27 @@ describe('loading from the website', () => {
     ['a body cut short', { cutAfterBytes: 200 }, /^Online catalog unavailable: /],
     ['a dropped connection', { drop: true }, /^Online catalog unavailable: /],
     ['a valid catalog padded past 4 MiB', { oversize: 4 * 1024 * 1024 + 1 }, /^Online catalog unavailable: The online catalog is larger than 4 MiB, so the launcher did not load it\.$/],
-    ['a catalog with two products of one id', () => ({ products: [served.products[1], served.products[1]] }), /^Online catalog unavailable: Duplicate product id: sagawell$/],
+    ['a catalog with two products of one id', () => ({ products: [suite.served.products[1], suite.served.products[1]] }), /^Online catalog unavailable: Duplicate product id: sagawell$/],
     ['the built-in catalog, whose downloads are on hosts this profile does not trust', () => BUNDLED, /^Online catalog unavailable: Public release for launcher lacks a trusted HTTPS URL\.$/],
   ];
   for (const [description, failure, warning] of failures) {
     test(`${description} falls back to the cache`, async () => {
       const cached = saveCache();
-      if (typeof failure === 'function') fixture.site.setDocument(CATALOG, failure());
-      else fixture.site.setFault(CATALOG, failure);
+      if (typeof failure === 'function') suite.fixture.site.setDocument(CATALOG, failure());
+      else suite.fixture.site.setFault(CATALOG, failure);
       const catalogs = service();
       const result = await catalogs.load();
       assert.equal(result.source, 'cache');
       assert.equal(result.warnings.length, 1);
       assert.match(result.warnings[0]!, warning);
       assert.deepEqual(result.catalog, cached);
-      assert.deepEqual(fixture.lines, [`[catalog] ${result.warnings[0]}`, '[catalog] Using last known catalog cache']);
+      assert.deepEqual(suite.fixture.lines, [`[catalog] ${result.warnings[0]}`, '[catalog] Using last known catalog cache']);
     });
   }
 
   test('a website slower than the limit is given up and the cache is used', async () => {
     saveCache();
-    fixture.site.setFault(CATALOG, { delayMs: 1_500 });
+    suite.fixture.site.setFault(CATALOG, { delayMs: 1_500 });
     const started = Date.now();
     const result = await service({ remoteTimeoutMs: 200 }).load();
     assert.ok(Date.now() - started < 1_200, 'the load waited for the slow website');
@@ -108,7 +92,7 @@ describe('loading from the website', () => {
 
   test('a body that trickles in past the limit counts as a time-out too', async () => {
     saveCache();
-    fixture.site.setFault(CATALOG, { chunkDelayMs: 150 });
+    suite.fixture.site.setFault(CATALOG, { chunkDelayMs: 150 });
     const result = await service({ remoteTimeoutMs: 250 }).load();
     assert.equal(result.source, 'cache');
     assert.match(result.warnings[0]!, /timed out/);
@@ -118,29 +102,29 @@ describe('loading from the website', () => {
     const catalogs = service();
     await catalogs.load();
     const savedText = readFileSync(cacheFile(), 'utf8');
-    fixture.site.setDocument(CATALOG, { products: [{ ...served.products[0], id: 'launcher' }, served.products[0]] });
+    suite.fixture.site.setDocument(CATALOG, { products: [{ ...suite.served.products[0], id: 'launcher' }, suite.served.products[0]] });
     const result = await catalogs.load();
     assert.equal(result.source, 'cache');
     assert.deepEqual(result.warnings, ['Online catalog unavailable: Duplicate product id: launcher']);
     assert.equal(readFileSync(cacheFile(), 'utf8'), savedText);
-    assert.deepEqual(catalogs.current(), served);
+    assert.deepEqual(catalogs.current(), suite.served);
   });
 });
 
 describe('loading without the website', () => {
   test('preferRemote false never contacts the website, even without a cache', async () => {
-    const before = fixture.site.requestCount(CATALOG);
+    const before = suite.fixture.site.requestCount(CATALOG);
     const result = await service().load({ preferRemote: false });
-    assert.equal(fixture.site.requestCount(CATALOG), before);
+    assert.equal(suite.fixture.site.requestCount(CATALOG), before);
     assert.equal(result.source, 'bundled');
     assert.equal(result.warnings.length, 1);
     assert.match(result.warnings[0]!, /^Catalog cache unavailable: /);
-    assert.deepEqual(fixture.lines, ['[catalog] Using bundled offline catalog']);
+    assert.deepEqual(suite.fixture.lines, ['[catalog] Using bundled offline catalog']);
     assert.equal(existsSync(cacheFile()), false, 'only a remote load writes the cache');
   });
 
   test('with the website and the cache both failing, the built-in copy is used and both reasons are kept in order', async () => {
-    fixture.site.setFault(CATALOG, { status: 500 });
+    suite.fixture.site.setFault(CATALOG, { status: 500 });
     const result = await service().load();
     assert.equal(result.source, 'bundled');
     assert.deepEqual(result.catalog, BUNDLED);
@@ -148,7 +132,7 @@ describe('loading without the website', () => {
     assert.equal(result.warnings[0], 'Online catalog unavailable: HTTP 500');
     assert.match(result.warnings[1]!, /^Catalog cache unavailable: /);
     // The cache's failure is a warning only; it is not written to the log.
-    assert.deepEqual(fixture.lines, ['[catalog] Online catalog unavailable: HTTP 500', '[catalog] Using bundled offline catalog']);
+    assert.deepEqual(suite.fixture.lines, ['[catalog] Online catalog unavailable: HTTP 500', '[catalog] Using bundled offline catalog']);
   });
 
   const brokenCaches: [string, string, RegExp][] = [
@@ -158,7 +142,7 @@ describe('loading without the website', () => {
   ];
   for (const [description, text, warning] of brokenCaches) {
     test(`a cache ${description} gives way to the built-in copy`, async () => {
-      mkdirSync(userData, { recursive: true });
+      mkdirSync(suite.userData, { recursive: true });
       writeFileSync(cacheFile(), text, 'utf8');
       const result = await service().load({ preferRemote: false });
       assert.equal(result.source, 'bundled');
@@ -168,7 +152,7 @@ describe('loading without the website', () => {
   }
 
   test('a broken built-in copy fails the load with its reason', async () => {
-    const resources = fixture.freshDir();
+    const resources = suite.fixture.freshDir();
     mkdirSync(join(resources, 'catalog'));
     writeFileSync(join(resources, 'catalog', 'products.json'), JSON.stringify({ products: [{ id: 'x' }] }), 'utf8');
     const catalogs = service({ resourcesDir: resources });
@@ -177,7 +161,7 @@ describe('loading without the website', () => {
   });
 
   test('a missing built-in copy fails the load', async () => {
-    await assert.rejects(service({ resourcesDir: fixture.freshDir() }).load({ preferRemote: false }), /ENOENT/);
+    await assert.rejects(service({ resourcesDir: suite.fixture.freshDir() }).load({ preferRemote: false }), /ENOENT/);
   });
 });
 
@@ -210,7 +194,7 @@ describe('lookups in the trusted catalog', () => {
     const catalogs = service();
     await catalogs.load({ preferRemote: false });
     assert.equal(catalogs.current()!.catalogVersion, BUNDLED.catalogVersion);
-    fixture.site.setDocument(CATALOG, { ...served, catalogVersion: '2027.01.02.1', products: served.products.filter((p) => p.id !== 'kernova') });
+    suite.fixture.site.setDocument(CATALOG, { ...suite.served, catalogVersion: '2027.01.02.1', products: suite.served.products.filter((p) => p.id !== 'kernova') });
     await catalogs.load();
     assert.equal(catalogs.current()!.catalogVersion, '2027.01.02.1');
     assert.throws(() => catalogs.requireProduct('kernova'), { message: 'The requested product is not in the trusted catalog.' });

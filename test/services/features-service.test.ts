@@ -1,10 +1,10 @@
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { cleanFeatures, FeaturesService } from '../../src/services/features-service.ts';
 import { DEFAULT_RESOURCES_DIR } from '../../tools/maker-site/server.ts';
-import { startSiteFixture, type SiteFixture } from './maker-site-fixture.ts';
+import { documentSuite } from './maker-site-fixture.ts';
 
 const NOW = Date.parse('2026-12-29T12:00:00.000Z');
 const PATH = '/features/features.json';
@@ -87,51 +87,37 @@ describe('cleanFeatures', () => {
 });
 
 describe('FeaturesService', () => {
-  let fixture: SiteFixture;
-  let shippedText: string;
-  let cacheDir: string;
-  const service = (shipped = SHIPPED): FeaturesService => new FeaturesService(cacheDir, shipped, fixture.http, fixture.config, fixture.log, { clock: () => NOW });
-
-  before(async () => {
-    fixture = await startSiteFixture();
-    shippedText = readFileSync(SHIPPED, 'utf8');
-  });
-  after(() => fixture.close());
-  beforeEach(() => {
-    cacheDir = join(fixture.freshDir(), 'user-data');
-    fixture.lines.length = 0;
-    fixture.site.clearFaults();
-    fixture.site.setDocument(PATH, shippedText);
-  });
+  const suite = documentSuite(PATH, () => readFileSync(SHIPPED, 'utf8'));
+  const service = (shipped = SHIPPED): FeaturesService => new FeaturesService(suite.userData, shipped, suite.fixture.http, suite.fixture.config, suite.fixture.log, { clock: () => NOW });
 
   test('live lists are cleaned and saved with their fetch time', async () => {
-    fixture.site.setDocument(PATH, doc(product()));
+    suite.fixture.site.setDocument(PATH, doc(product()));
     const result = await service().load();
     assert.deepEqual(result, { features: cleanFeatures(doc(product())), source: 'live' });
-    assert.deepEqual(JSON.parse(readFileSync(join(cacheDir, 'features-cache.json'), 'utf8')), { features: result.features, fetchedAt: new Date(NOW).toISOString() });
+    assert.deepEqual(JSON.parse(readFileSync(join(suite.userData, 'features-cache.json'), 'utf8')), { features: result.features, fetchedAt: new Date(NOW).toISOString() });
   });
 
   test('a failure shows the saved copy, cleaned again', async () => {
-    fixture.site.setDocument(PATH, doc(product()));
+    suite.fixture.site.setDocument(PATH, doc(product()));
     const live = await service().load();
-    fixture.site.setFault(PATH, { status: 503 });
+    suite.fixture.site.setFault(PATH, { status: 503 });
     assert.deepEqual(await service().load(), { features: live.features, source: 'saved' });
-    assert.deepEqual(fixture.lines, ['[features] Live feature lists unavailable: HTTP 503']);
+    assert.deepEqual(suite.fixture.lines, ['[features] Live feature lists unavailable: HTTP 503']);
   });
 
   test('a body over 524288 characters is too large and the saved copy is used', async () => {
     await service().load();
-    fixture.site.setFault(PATH, { oversize: 524_289 });
+    suite.fixture.site.setFault(PATH, { oversize: 524_289 });
     const result = await service().load();
     assert.equal(result.source, 'saved');
-    assert.deepEqual(fixture.lines, ['[features] Live feature lists unavailable: The feature lists are too large.']);
+    assert.deepEqual(suite.fixture.lines, ['[features] Live feature lists unavailable: The feature lists are too large.']);
   });
 
   test('with no network and no cache the shipped copy is used, and without that nothing', async () => {
-    fixture.site.setFault(PATH, { drop: true });
-    assert.deepEqual(await service().load(), { features: cleanFeatures(JSON.parse(shippedText)), source: 'built-in' });
-    mkdirSync(cacheDir, { recursive: true });
-    writeFileSync(join(cacheDir, 'features-cache.json'), 'garbage', 'utf8');
-    assert.deepEqual(await service(join(fixture.freshDir(), 'absent.json')).load(), { features: { version: 1, products: [] }, source: 'none' });
+    suite.fixture.site.setFault(PATH, { drop: true });
+    assert.deepEqual(await service().load(), { features: cleanFeatures(JSON.parse(suite.served)), source: 'built-in' });
+    mkdirSync(suite.userData, { recursive: true });
+    writeFileSync(join(suite.userData, 'features-cache.json'), 'garbage', 'utf8');
+    assert.deepEqual(await service(join(suite.fixture.freshDir(), 'absent.json')).load(), { features: { version: 1, products: [] }, source: 'none' });
   });
 });

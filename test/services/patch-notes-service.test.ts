@@ -1,10 +1,10 @@
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { cleanPatchNotes, PatchNotesService } from '../../src/services/patch-notes-service.ts';
 import { DEFAULT_RESOURCES_DIR } from '../../tools/maker-site/server.ts';
-import { startSiteFixture, type SiteFixture } from './maker-site-fixture.ts';
+import { documentSuite } from './maker-site-fixture.ts';
 
 const NOW = Date.parse('2026-12-29T12:00:00.000Z');
 const PATH = '/changelog/patch-notes.json';
@@ -100,44 +100,30 @@ describe('cleanPatchNotes', () => {
 });
 
 describe('PatchNotesService', () => {
-  let fixture: SiteFixture;
-  let shippedText: string;
-  let cacheDir: string;
-  const service = (shipped = SHIPPED): PatchNotesService => new PatchNotesService(cacheDir, shipped, fixture.http, fixture.config, fixture.log, { clock: () => NOW });
-  const shipped = (): Doc => cleanPatchNotes(JSON.parse(shippedText));
-
-  before(async () => {
-    fixture = await startSiteFixture();
-    shippedText = readFileSync(SHIPPED, 'utf8');
-  });
-  after(() => fixture.close());
-  beforeEach(() => {
-    cacheDir = join(fixture.freshDir(), 'user-data');
-    fixture.lines.length = 0;
-    fixture.site.clearFaults();
-    fixture.site.setDocument(PATH, shippedText);
-  });
+  const suite = documentSuite(PATH, () => readFileSync(SHIPPED, 'utf8'));
+  const service = (shipped = SHIPPED): PatchNotesService => new PatchNotesService(suite.userData, shipped, suite.fixture.http, suite.fixture.config, suite.fixture.log, { clock: () => NOW });
+  const shipped = (): Doc => cleanPatchNotes(JSON.parse(suite.served));
 
   test('live notes are cleaned and saved with their fetch time', async () => {
-    fixture.site.setDocument(PATH, doc(product()));
+    suite.fixture.site.setDocument(PATH, doc(product()));
     const result = await service().load();
     assert.deepEqual(result, { notes: cleanPatchNotes(doc(product())), source: 'live', fetchedAt: new Date(NOW).toISOString() });
-    assert.deepEqual(JSON.parse(readFileSync(join(cacheDir, 'patch-notes-cache.json'), 'utf8')), result);
-    assert.equal(fixture.site.requests.filter((record) => record.path === PATH).at(-1)!.headers.accept, 'application/json');
+    assert.deepEqual(JSON.parse(readFileSync(join(suite.userData, 'patch-notes-cache.json'), 'utf8')), result);
+    assert.equal(suite.fixture.site.requests.filter((record) => record.path === PATH).at(-1)!.headers.accept, 'application/json');
   });
 
   test('a failure shows the saved copy, cleaned again, with the time it was fetched', async () => {
-    fixture.site.setDocument(PATH, doc(product()));
+    suite.fixture.site.setDocument(PATH, doc(product()));
     const live = await service().load();
-    fixture.site.setFault(PATH, { status: 404 });
+    suite.fixture.site.setFault(PATH, { status: 404 });
     assert.deepEqual(await service().load(), { ...live, source: 'saved' });
-    assert.deepEqual(fixture.lines, ['[patch-notes] Live patch notes unavailable: HTTP 404']);
+    assert.deepEqual(suite.fixture.lines, ['[patch-notes] Live patch notes unavailable: HTTP 404']);
   });
 
   test('a saved copy is cleaned again before it is shown', async () => {
-    mkdirSync(cacheDir, { recursive: true });
-    writeFileSync(join(cacheDir, 'patch-notes-cache.json'), JSON.stringify({ notes: doc(product({ releases: [release({ title: 'Two\nlines' })] })), fetchedAt: 7 }), 'utf8');
-    fixture.site.setFault(PATH, { drop: true });
+    mkdirSync(suite.userData, { recursive: true });
+    writeFileSync(join(suite.userData, 'patch-notes-cache.json'), JSON.stringify({ notes: doc(product({ releases: [release({ title: 'Two\nlines' })] })), fetchedAt: 7 }), 'utf8');
+    suite.fixture.site.setFault(PATH, { drop: true });
     const result = await service().load();
     assert.equal(result.source, 'saved');
     assert.equal(result.fetchedAt, null);
@@ -145,19 +131,19 @@ describe('PatchNotesService', () => {
   });
 
   test('a body over 524288 characters is too large and the shipped copy stands in', async () => {
-    fixture.site.setFault(PATH, { oversize: 524_289 });
+    suite.fixture.site.setFault(PATH, { oversize: 524_289 });
     assert.deepEqual(await service().load(), { notes: shipped(), source: 'built-in', fetchedAt: null });
-    assert.deepEqual(fixture.lines, ['[patch-notes] Live patch notes unavailable: The patch notes are too large.']);
-    fixture.site.setFault(PATH, { oversize: 524_288 });
+    assert.deepEqual(suite.fixture.lines, ['[patch-notes] Live patch notes unavailable: The patch notes are too large.']);
+    suite.fixture.site.setFault(PATH, { oversize: 524_288 });
     assert.equal((await service().load()).source, 'live');
   });
 
   test('a damaged saved copy gives way to the shipped copy, and without that to nothing', async () => {
-    mkdirSync(cacheDir, { recursive: true });
-    writeFileSync(join(cacheDir, 'patch-notes-cache.json'), '{"notes": {"version": 1, "products": []}}', 'utf8');
-    fixture.site.setFault(PATH, { body: '{"version": 1, "products": "soon"}' });
+    mkdirSync(suite.userData, { recursive: true });
+    writeFileSync(join(suite.userData, 'patch-notes-cache.json'), '{"notes": {"version": 1, "products": []}}', 'utf8');
+    suite.fixture.site.setFault(PATH, { body: '{"version": 1, "products": "soon"}' });
     assert.equal((await service().load()).source, 'built-in');
-    const none = await service(join(fixture.freshDir(), 'missing.json')).load();
+    const none = await service(join(suite.fixture.freshDir(), 'missing.json')).load();
     assert.deepEqual(none, { notes: { version: 1, products: [] }, source: 'none', fetchedAt: null });
   });
 });

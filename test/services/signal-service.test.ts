@@ -1,10 +1,10 @@
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PRODUCTION_CONFIG } from '../../src/services/config.ts';
 import { cleanItems, JSON_FEED_VERSION, SignalService, type SignalItem } from '../../src/services/signal-service.ts';
-import { startSiteFixture, type SiteFixture } from './maker-site-fixture.ts';
+import { documentSuite } from './maker-site-fixture.ts';
 
 const NOW = Date.parse('2026-12-29T12:00:00.000Z');
 const FEED = '/signal/feed.json';
@@ -92,41 +92,27 @@ describe('cleanItems', () => {
 });
 
 describe('SignalService', () => {
-  let fixture: SiteFixture;
-  let served: unknown;
-  let cacheDir: string;
-  const service = (timeoutMs?: number): SignalService => new SignalService(cacheDir, fixture.http, fixture.config, fixture.log, { timeoutMs, clock: () => NOW });
-
-  before(async () => {
-    fixture = await startSiteFixture();
-    served = fixture.site.getDocument(FEED);
-  });
-  after(() => fixture.close());
-  beforeEach(() => {
-    cacheDir = join(fixture.freshDir(), 'user-data');
-    fixture.lines.length = 0;
-    fixture.site.clearFaults();
-    fixture.site.setDocument(FEED, served);
-  });
+  const suite = documentSuite(FEED);
+  const service = (timeoutMs?: number): SignalService => new SignalService(suite.userData, suite.fixture.http, suite.fixture.config, suite.fixture.log, { timeoutMs, clock: () => NOW });
 
   test('a live feed is cleaned, saved and returned with its fetch time', async () => {
     const result = await service().load();
     assert.equal(result.source, 'live');
     assert.equal(result.fetchedAt, new Date(NOW).toISOString());
     assert.equal(result.items.length, 6);
-    assert.deepEqual(result.items, cleanItems(served, fixture.config.websiteHosts));
-    assert.deepEqual(JSON.parse(readFileSync(join(cacheDir, 'signal-cache.json'), 'utf8')), result);
-    const request = fixture.site.requests.filter((record) => record.path === FEED).at(-1)!;
+    assert.deepEqual(result.items, cleanItems(suite.served, suite.fixture.config.websiteHosts));
+    assert.deepEqual(JSON.parse(readFileSync(join(suite.userData, 'signal-cache.json'), 'utf8')), result);
+    const request = suite.fixture.site.requests.filter((record) => record.path === FEED).at(-1)!;
     assert.equal(request.headers.accept, 'application/feed+json, application/json');
     assert.equal(request.headers['cache-control'], 'no-cache');
-    assert.deepEqual(fixture.lines, []);
+    assert.deepEqual(suite.fixture.lines, []);
   });
 
   const failures: [string, () => void, string][] = [
-    ['an error status', () => fixture.site.setFault(FEED, { status: 502 }), 'HTTP 502'],
-    ['a JSON Feed 1.0', () => fixture.site.setDocument(FEED, { ...(served as object), version: 'https://jsonfeed.org/version/1' }), 'The news feed is not a JSON Feed.'],
-    ['a body over 262144 characters', () => fixture.site.setFault(FEED, { oversize: 262_145 }), 'The news feed is too large.'],
-    ['a damaged body', () => fixture.site.setFault(FEED, { body: '{"version": "https://jsonfeed.org/version/1.1", "items": [' }), ''],
+    ['an error status', () => suite.fixture.site.setFault(FEED, { status: 502 }), 'HTTP 502'],
+    ['a JSON Feed 1.0', () => suite.fixture.site.setDocument(FEED, { ...(suite.served as object), version: 'https://jsonfeed.org/version/1' }), 'The news feed is not a JSON Feed.'],
+    ['a body over 262144 characters', () => suite.fixture.site.setFault(FEED, { oversize: 262_145 }), 'The news feed is too large.'],
+    ['a damaged body', () => suite.fixture.site.setFault(FEED, { body: '{"version": "https://jsonfeed.org/version/1.1", "items": [' }), ''],
   ];
   for (const [description, breakIt, reason] of failures) {
     test(`${description} shows the saved copy as it was saved`, async () => {
@@ -134,32 +120,32 @@ describe('SignalService', () => {
       breakIt();
       const saved = await service().load();
       assert.deepEqual(saved, { ...live, source: 'saved' });
-      assert.equal(fixture.lines.length, 1);
-      assert.ok(fixture.lines[0]!.startsWith(`[signal] News feed unavailable: ${reason}`), fixture.lines[0]);
+      assert.equal(suite.fixture.lines.length, 1);
+      assert.ok(suite.fixture.lines[0]!.startsWith(`[signal] News feed unavailable: ${reason}`), suite.fixture.lines[0]);
     });
   }
 
   test('a body of exactly 262144 characters is still accepted', async () => {
-    fixture.site.setFault(FEED, { oversize: 262_144 });
+    suite.fixture.site.setFault(FEED, { oversize: 262_144 });
     assert.equal((await service().load()).source, 'live');
   });
 
   test('a slow website is given up after the limit', async () => {
-    fixture.site.setFault(FEED, { delayMs: 1_500 });
+    suite.fixture.site.setFault(FEED, { delayMs: 1_500 });
     const started = Date.now();
     const result = await service(150).load();
     assert.ok(Date.now() - started < 1_200);
     assert.deepEqual(result, { items: [], source: 'none', fetchedAt: null });
-    assert.match(fixture.lines[0]!, /^\[signal\] News feed unavailable: .*timed out/);
+    assert.match(suite.fixture.lines[0]!, /^\[signal\] News feed unavailable: .*timed out/);
   });
 
   test('without a readable cache a failure gives no news', async () => {
     for (const cache of [null, 'not json', '{"items": "none"}']) {
       if (cache !== null) {
-        mkdirSync(cacheDir, { recursive: true });
-        writeFileSync(join(cacheDir, 'signal-cache.json'), cache, 'utf8');
+        mkdirSync(suite.userData, { recursive: true });
+        writeFileSync(join(suite.userData, 'signal-cache.json'), cache, 'utf8');
       }
-      fixture.site.setFault(FEED, { status: 500 });
+      suite.fixture.site.setFault(FEED, { status: 500 });
       assert.deepEqual(await service().load(), { items: [], source: 'none', fetchedAt: null }, String(cache));
     }
   });
