@@ -1,20 +1,11 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describeFindings } from './axe.ts';
-import { FIXTURE_CATALOG, firstScreen, launchBrowser, openPage, type BridgeScript, type OpenedPage } from './page-harness.ts';
+import { FIXTURE_CATALOG, firstScreen, pageSuite, type BridgeScript, type OpenedPage } from './page-harness.ts';
 import { screenAxeViolations, tabWalk, withState } from './settings-fixtures.ts';
 
-let browser: Browser;
-const opened: OpenedPage[] = [];
-
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  for (const one of opened) await one.close();
-  await browser.close();
-});
+const pages = pageSuite();
 
 const update = (status: string, more: Record<string, unknown> = {}) => ({
   status, channel: 'stable', currentVersion: '1.4.2', availableVersion: '1.5.0', message: `Status ${status}.`, portable: false,
@@ -23,8 +14,7 @@ const update = (status: string, more: Record<string, unknown> = {}) => ({
 
 async function aboutScreen(current: Record<string, unknown> | null, script: BridgeScript = {}, size: { width?: number; height?: number } = {}): Promise<OpenedPage> {
   const answers = { getState: withState({ update: current ?? undefined }), ...(script.answers ?? {}) };
-  const one = await openPage(browser, { ...script, answers }, { hash: '#about', ...size });
-  opened.push(one);
+  const one = await pages.keep({ ...script, answers }, { hash: '#about', ...size });
   await firstScreen(one.page);
   return one;
 }

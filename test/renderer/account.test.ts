@@ -1,20 +1,11 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describeFindings } from './axe.ts';
-import { firstScreen, launchBrowser, openPage, type BridgeScript, type OpenedPage } from './page-harness.ts';
+import { firstScreen, pageSuite, type BridgeScript, type OpenedPage } from './page-harness.ts';
 import { screenAxeViolations, tabWalk, withState } from './settings-fixtures.ts';
 
-let browser: Browser;
-const opened: OpenedPage[] = [];
-
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  for (const one of opened) await one.close();
-  await browser.close();
-});
+const pages = pageSuite();
 
 const ADA = { displayName: 'Ada Lovelace', email: 'ada@example.test' };
 const account = (state: string, more: Record<string, unknown> = {}) => ({ state, profile: null, offline: false, message: '', ...more });
@@ -22,8 +13,7 @@ const SIGNED_IN = account('signed-in', { profile: ADA });
 
 async function accountScreen(status: Record<string, unknown>, script: BridgeScript = {}, size: { width?: number; height?: number } = {}): Promise<OpenedPage> {
   const answers = { getState: withState({ account: status }), ...(script.answers ?? {}) };
-  const one = await openPage(browser, { ...script, answers }, { hash: '#account', ...size });
-  opened.push(one);
+  const one = await pages.keep({ ...script, answers }, { hash: '#account', ...size });
   await firstScreen(one.page);
   return one;
 }

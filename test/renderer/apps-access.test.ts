@@ -1,11 +1,11 @@
 // The Library, product pages, Downloads and Installed for everyone: no serious accessibility fault at
 // either window size, every control reachable and usable with Tab and Enter, and hostile catalog text
 // shown as text without breaking out of the layout.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describeFindings, seriousAxeViolations } from './axe.ts';
-import { defaultAnswers, firstScreen, launchBrowser, openPage, type BridgeScript } from './page-harness.ts';
+import { defaultAnswers, firstScreen, openPage, pageSuite, type BridgeScript } from './page-harness.ts';
 import { appsAnswers, installed, job, MiB, notInstalled } from './apps-fixtures.ts';
 
 const busy: BridgeScript = {
@@ -43,16 +43,10 @@ const SCREENS: [name: string, script: BridgeScript, hash: string][] = [
 ];
 const SIZES: [number, number][] = [[1480, 940], [880, 640]];
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser.close();
-});
+const pages = pageSuite();
 
 async function withScreen(script: BridgeScript, hash: string, size: [number, number], run: (page: Page, opened: Awaited<ReturnType<typeof openPage>>) => Promise<void>): Promise<void> {
-  const opened = await openPage(browser, script, { hash, width: size[0], height: size[1] });
+  const opened = await openPage(pages.browser, script, { hash, width: size[0], height: size[1] });
   try {
     await firstScreen(opened.page);
     // Late fills (patch notes, feature lists) are part of what the owner sees.

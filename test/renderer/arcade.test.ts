@@ -1,15 +1,9 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { firstScreen, launchBrowser, openPage, type OpenedPage } from './page-harness.ts';
+import type { Page } from 'playwright-core';
+import { firstScreen, openPage, pageSuite, type OpenedPage } from './page-harness.ts';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser.close();
-});
+const pages = pageSuite();
 
 type Kit = {
   calm(): boolean;
@@ -20,7 +14,7 @@ type Kit = {
 };
 
 async function withPage(reducedMotion: boolean, run: (page: Page, opened: OpenedPage) => Promise<void>): Promise<void> {
-  const opened = await openPage(browser, {}, { reducedMotion });
+  const opened = await openPage(pages.browser, {}, { reducedMotion });
   try {
     await firstScreen(opened.page);
     await run(opened.page, opened);

@@ -1,16 +1,9 @@
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
 import { describeFindings, seriousAxeViolations } from './axe.ts';
-import { firstScreen, launchBrowser, openPage, type BridgeScript } from './page-harness.ts';
+import { firstScreen, openPage, pageSuite, type BridgeScript } from './page-harness.ts';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser.close();
-});
+const pages = pageSuite();
 
 const MiB = 1024 * 1024;
 const busy: BridgeScript = {
@@ -31,7 +24,7 @@ const views: [name: string, script: BridgeScript, hash: string, wait: boolean][]
 for (const [width, height] of [[1480, 940], [880, 640]] as const) {
   test(`the frame has no serious accessibility fault at ${width} × ${height}`, async () => {
     for (const [name, script, hash, wait] of views) {
-      const opened = await openPage(browser, script, { width, height, hash });
+      const opened = await openPage(pages.browser, script, { width, height, hash });
       try {
         if (wait) await firstScreen(opened.page);
         else await opened.waitHeld('getState');

@@ -1,20 +1,14 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describeFindings, seriousAxeViolations } from './axe.ts';
-import { defaultAnswers, FIXTURE_CATALOG, firstScreen, launchBrowser, openPage, type BridgeScript, type OpenedPage, type OpenOptions } from './page-harness.ts';
+import { defaultAnswers, firstScreen, FIXTURE_CATALOG, openPage, pageSuite, type BridgeScript, type OpenedPage, type OpenOptions } from './page-harness.ts';
 
 const MiB = 1024 * 1024;
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser.close();
-});
+const pages = pageSuite();
 
 const baseState = defaultAnswers().getState as Record<string, unknown>;
 const notInstalled = { detection: { installed: false, version: null, rollbackAvailable: false }, update: { status: 'not-installed', availableVersion: null } };
@@ -32,7 +26,7 @@ const TV_READING = {
 };
 
 async function openHome(script: BridgeScript = {}, options: OpenOptions = {}): Promise<OpenedPage> {
-  const opened = await openPage(browser, script, { hash: '#home', ...options });
+  const opened = await openPage(pages.browser, script, { hash: '#home', ...options });
   await firstScreen(opened.page);
   await opened.page.waitForSelector('#stage [data-screen="home"]');
   return opened;

@@ -1,28 +1,12 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { defaultAnswers, firstScreen, launchBrowser, openPage, type BridgeScript } from './page-harness.ts';
+import type { Page } from 'playwright-core';
+import { defaultAnswers, pageSuite, type BridgeScript, type OpenedPage } from './page-harness.ts';
 import { appsAnswers, installed, notInstalled } from './apps-fixtures.ts';
 
 describe('installed screen', () => {
-  let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser.close();
-  });
-
-  async function open(script: BridgeScript, run: (page: Page, opened: Awaited<ReturnType<typeof openPage>>) => Promise<void>): Promise<void> {
-    const opened = await openPage(browser, script, { hash: '#installed' });
-    try {
-      await firstScreen(opened.page);
-      await run(opened.page, opened);
-      assert.deepEqual(opened.errors, []);
-    } finally {
-      await opened.close();
-    }
-  }
+  const pages = pageSuite();
+  const open = (script: BridgeScript, run: (page: Page, opened: OpenedPage) => Promise<void>): Promise<void> => pages.use(script, { hash: '#installed' }, run);
   const entry = (page: Page, id: string) => page.locator(`[data-installed="${id}"]`);
   const parts = async (page: Page, id: string) => ({
     kind: await entry(page, id).locator('.ov-installed-kind').textContent(),

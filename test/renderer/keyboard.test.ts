@@ -1,15 +1,9 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { firstScreen, launchBrowser, openPage } from './page-harness.ts';
+import type { Page } from 'playwright-core';
+import { firstScreen, openPage, pageSuite } from './page-harness.ts';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser.close();
-});
+const pages = pageSuite();
 
 /** Names each control the way a person would tell them apart in a list. */
 const describeFocus = () => {
@@ -43,7 +37,7 @@ async function focused(page: Page): Promise<string> {
 
 describe('keyboard', () => {
   test('Tab walks the title bar, the rail and the stage in order and comes back round; Shift+Tab walks back', async () => {
-    const opened = await openPage(browser, {}, { hash: '#home' });
+    const opened = await openPage(pages.browser, {}, { hash: '#home' });
     try {
       await firstScreen(opened.page);
       const stops = await expectedStops(opened.page);
@@ -74,7 +68,7 @@ describe('keyboard', () => {
   });
 
   test('a window focus that finds nothing new redraws nothing; one that does keeps the focused control focused', async () => {
-    const opened = await openPage(browser, {}, { hash: '#nowhere' });
+    const opened = await openPage(pages.browser, {}, { hash: '#nowhere' });
     const detectionCalls = async () => (await opened.calls()).filter((call) => call.op === 'getProductUpdateStatus').length;
     const markScreen = () => opened.page.evaluate(() => {
       (document.querySelector('#stage > *') as HTMLElement).dataset.mark = 'before';

@@ -1,8 +1,7 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
 import { matchesQuery } from '../../src/renderer/screens/library.ts';
-import { firstScreen, launchBrowser, openPage } from './page-harness.ts';
+import { firstScreen, openPage, pageSuite } from './page-harness.ts';
 import { appsAnswers, installed, job, MiB, notInstalled } from './apps-fixtures.ts';
 
 describe('library search', () => {
@@ -26,18 +25,12 @@ describe('library search', () => {
 });
 
 describe('library screen', () => {
-  let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser.close();
-  });
+  const pages = pageSuite();
 
   const cards = (page: import('playwright-core').Page) => page.locator('#stage .ov-card .ov-card-name').allTextContents();
 
   test('heading, views and search: typing redraws and keeps typing in the field', async () => {
-    const opened = await openPage(browser, { answers: appsAnswers({ getProductUpdateStatus: { byArg: { sagawell: installed('2.0.0', 'update-available', '2.1.0') }, otherwise: notInstalled } }) }, { hash: '#library' });
+    const opened = await openPage(pages.browser, { answers: appsAnswers({ getProductUpdateStatus: { byArg: { sagawell: installed('2.0.0', 'update-available', '2.1.0') }, otherwise: notInstalled } }) }, { hash: '#library' });
     const { page } = opened;
     try {
       await firstScreen(page);
@@ -78,7 +71,7 @@ describe('library screen', () => {
   });
 
   test('the updates view with nothing to update shows the empty state', async () => {
-    const opened = await openPage(browser, { answers: appsAnswers() }, { hash: '#library' });
+    const opened = await openPage(pages.browser, { answers: appsAnswers() }, { hash: '#library' });
     try {
       await firstScreen(opened.page);
       await opened.page.getByRole('button', { name: 'updates' }).click();
@@ -90,7 +83,7 @@ describe('library screen', () => {
   });
 
   test('a card leads to its product, and its sticker follows download events without the shelf being drawn again', async () => {
-    const opened = await openPage(browser, { answers: appsAnswers() }, { hash: '#library' });
+    const opened = await openPage(pages.browser, { answers: appsAnswers() }, { hash: '#library' });
     const { page } = opened;
     try {
       await firstScreen(page);

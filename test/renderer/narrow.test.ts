@@ -1,15 +1,8 @@
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
-import { firstScreen, launchBrowser, openPage } from './page-harness.ts';
+import { firstScreen, openPage, pageSuite } from './page-harness.ts';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser.close();
-});
+const pages = pageSuite();
 
 const PARTS = {
   connection: '#connection',
@@ -42,7 +35,7 @@ test('narrow windows shed the title bar and rail extras step by step', async () 
     ],
     [1480, 650, { ...everything(true), statusMeters: false }],
   ];
-  const opened = await openPage(browser, { answers: { inbox: { items: [], unread: 4, tv: false } } });
+  const opened = await openPage(pages.browser, { answers: { inbox: { items: [], unread: 4, tv: false } } });
   try {
     await firstScreen(opened.page);
     for (const [width, height, expected] of cases) {

@@ -1,6 +1,8 @@
 // The page's own test layer: the bundled page, served by request interception at a virtual origin
 // in headless Chromium, with a recording `window.orvelle` that answers from small canned values.
 // Nothing leaves the browser: every request outside the page's origin is refused and recorded.
+import { after, before } from 'node:test';
+import assert from 'node:assert/strict';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -296,6 +298,51 @@ export async function openPage(browser: Browser, script: BridgeScript = {}, opti
       );
     },
     close: () => context.close(),
+  };
+}
+
+export interface PageSuite {
+  readonly browser: Browser;
+  /** Opens a page that stays open until the suite's tests are done. */
+  keep(script?: BridgeScript, options?: OpenOptions): Promise<OpenedPage>;
+  /** Opens a page at its first screen, hands it to `run`, fails on any error the page threw, and closes it. */
+  use(script: BridgeScript, options: OpenOptions, run: (page: Page, opened: OpenedPage) => Promise<void>): Promise<void>;
+}
+
+/** One browser for the suite this is called in, closed with every kept page after its tests. */
+export function pageSuite(): PageSuite {
+  let browser: Browser | undefined;
+  const kept: OpenedPage[] = [];
+  before(async () => {
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    for (const one of kept) await one.close();
+    await browser?.close();
+  });
+  const started = (): Browser => {
+    if (browser === undefined) throw new Error('The browser starts before the suite\'s tests.');
+    return browser;
+  };
+  return {
+    get browser() {
+      return started();
+    },
+    keep: async (script, options) => {
+      const one = await openPage(started(), script, options);
+      kept.push(one);
+      return one;
+    },
+    use: async (script, options, run) => {
+      const opened = await openPage(started(), script, options);
+      try {
+        await firstScreen(opened.page);
+        await run(opened.page, opened);
+        assert.deepEqual(opened.errors, []);
+      } finally {
+        await opened.close();
+      }
+    },
   };
 }
 

@@ -1,25 +1,15 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describeFindings } from './axe.ts';
-import { firstScreen, launchBrowser, openPage, type BridgeScript, type OpenedPage } from './page-harness.ts';
+import { firstScreen, pageSuite, type BridgeScript, type OpenedPage } from './page-harness.ts';
 import { patchNotesAnswer, screenAxeViolations } from './settings-fixtures.ts';
 
-let browser: Browser;
-const opened: OpenedPage[] = [];
-
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  for (const one of opened) await one.close();
-  await browser.close();
-});
+const pages = pageSuite();
 
 async function changesScreen(hash: string, script: BridgeScript = {}, size: { width?: number; height?: number } = {}): Promise<OpenedPage> {
   const answers = { loadPatchNotes: patchNotesAnswer(), ...(script.answers ?? {}) };
-  const one = await openPage(browser, { ...script, answers }, { hash, ...size });
-  opened.push(one);
+  const one = await pages.keep({ ...script, answers }, { hash, ...size });
   await firstScreen(one.page);
   if (!script.hold?.includes('loadPatchNotes')) await one.page.waitForFunction(() => !document.querySelector('#stage .ov-pane-waiting[role="status"]'));
   return one;

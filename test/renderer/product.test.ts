@@ -1,9 +1,9 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { createPageState } from '../../src/renderer/app/page-state.ts';
 import { selectedReleaseFor } from '../../src/renderer/screens/product.ts';
-import { defaultAnswers, firstScreen, launchBrowser, openPage, type BridgeScript } from './page-harness.ts';
+import { defaultAnswers, pageSuite, type BridgeScript, type OpenedPage } from './page-harness.ts';
 import { appsAnswers, installed, job, MiB, notInstalled } from './apps-fixtures.ts';
 
 describe('release choice', () => {
@@ -59,24 +59,8 @@ const features = {
 };
 
 describe('product page', () => {
-  let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser.close();
-  });
-
-  async function open(script: BridgeScript, hash: string, run: (page: Page, opened: Awaited<ReturnType<typeof openPage>>) => Promise<void>): Promise<void> {
-    const opened = await openPage(browser, script, { hash });
-    try {
-      await firstScreen(opened.page);
-      await run(opened.page, opened);
-      assert.deepEqual(opened.errors, []);
-    } finally {
-      await opened.close();
-    }
-  }
+  const pages = pageSuite();
+  const open = (script: BridgeScript, hash: string, run: (page: Page, opened: OpenedPage) => Promise<void>): Promise<void> => pages.use(script, { hash }, run);
   const heroButton = (page: Page) => page.locator('.ov-product-hero .ov-actions button').first();
   const panelButtons = (page: Page) => page.locator('[data-release] .ov-release-actions button').allTextContents();
   const toast = (page: Page, text: string) => page.waitForFunction((expected) => document.getElementById('toast')?.textContent === expected, text);

@@ -1,20 +1,11 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describeFindings } from './axe.ts';
-import { FIXTURE_CATALOG, firstScreen, launchBrowser, openPage, type BridgeScript, type OpenedPage } from './page-harness.ts';
+import { FIXTURE_CATALOG, firstScreen, pageSuite, type BridgeScript, type OpenedPage } from './page-harness.ts';
 import { screenAxeViolations, tabWalk, withState } from './settings-fixtures.ts';
 
-let browser: Browser;
-const opened: OpenedPage[] = [];
-
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  for (const one of opened) await one.close();
-  await browser.close();
-});
+const pages = pageSuite();
 
 const SAVED = {
   downloadDirectory: 'C:\\Users\\ada\\Downloads\\Orvelle',
@@ -29,8 +20,7 @@ const SAVED = {
 
 async function settingsScreen(script: BridgeScript = {}, size: { width?: number; height?: number } = {}): Promise<OpenedPage> {
   const answers = { getState: withState({ settings: SAVED }), ...(script.answers ?? {}) };
-  const one = await openPage(browser, { ...script, answers }, { hash: '#settings', ...size });
-  opened.push(one);
+  const one = await pages.keep({ ...script, answers }, { hash: '#settings', ...size });
   await firstScreen(one.page);
   return one;
 }

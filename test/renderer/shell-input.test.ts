@@ -1,19 +1,12 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
-import { firstScreen, launchBrowser, openPage } from './page-harness.ts';
+import { firstScreen, openPage, pageSuite } from './page-harness.ts';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser.close();
-});
+const pages = pageSuite();
 
 describe('window buttons', () => {
   test('each button asks for its action, and the window state relabels the maximise button', async () => {
-    const opened = await openPage(browser);
+    const opened = await openPage(pages.browser);
     const { page } = opened;
     try {
       await firstScreen(page);
@@ -47,7 +40,7 @@ describe('window buttons', () => {
   });
 
   test('a refused window action shows the core sentence', async () => {
-    const opened = await openPage(browser, { reject: { windowAction: "Error invoking remote method 'orvelle:windowAction': Error: The window is gone." } });
+    const opened = await openPage(pages.browser, { reject: { windowAction: "Error invoking remote method 'orvelle:windowAction': Error: The window is gone." } });
     try {
       await firstScreen(opened.page);
       await opened.page.getByRole('button', { name: 'Close' }).click();
@@ -61,7 +54,7 @@ describe('window buttons', () => {
 
 describe('keyboard and global search', () => {
   test('Ctrl+K, Ctrl+Shift+K and the system key with K focus the search and select its text', async () => {
-    const opened = await openPage(browser);
+    const opened = await openPage(pages.browser);
     const { page } = opened;
     try {
       await firstScreen(page);
@@ -85,7 +78,7 @@ describe('keyboard and global search', () => {
   });
 
   test('Escape in the search empties it and takes the focus away; elsewhere it does nothing', async () => {
-    const opened = await openPage(browser);
+    const opened = await openPage(pages.browser);
     const { page } = opened;
     try {
       await firstScreen(page);
@@ -104,7 +97,7 @@ describe('keyboard and global search', () => {
   });
 
   test('Enter goes to the Library from another screen, redraws it when it is shown, and keeps the text', async () => {
-    const opened = await openPage(browser, {}, { hash: '#downloads' });
+    const opened = await openPage(pages.browser, {}, { hash: '#downloads' });
     const { page } = opened;
     try {
       await firstScreen(page);
@@ -128,7 +121,7 @@ describe('keyboard and global search', () => {
 
 describe('toast', () => {
   test('shows for 4.2 s; a new message replaces the text and starts a full 4.2 s again', async () => {
-    const opened = await openPage(browser, {}, { hash: '#home' });
+    const opened = await openPage(pages.browser, {}, { hash: '#home' });
     const { page } = opened;
     try {
       await page.clock.install();
@@ -158,7 +151,7 @@ describe('toast', () => {
 
 describe('links that leave the launcher', () => {
   test('are handed to the core; a refusal says the link could not be opened', async () => {
-    const opened = await openPage(browser, { reject: { openExternal: 'Only trusted Orvelle web links can be opened.' } });
+    const opened = await openPage(pages.browser, { reject: { openExternal: 'Only trusted Orvelle web links can be opened.' } });
     const { page } = opened;
     try {
       await firstScreen(page);

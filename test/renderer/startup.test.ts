@@ -1,21 +1,14 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
-import { FIXTURE_CATALOG, defaultAnswers, firstScreen, launchBrowser, openPage } from './page-harness.ts';
+import { defaultAnswers, firstScreen, FIXTURE_CATALOG, openPage, pageSuite } from './page-harness.ts';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser.close();
-});
+const pages = pageSuite();
 
 const text = async (page: import('playwright-core').Page, selector: string) => ((await page.locator(selector).textContent()) ?? '').trim();
 
 describe('start-up', () => {
   test('until the first route is drawn the shell shows its starting texts, and the window buttons, clock and search already work', async () => {
-    const opened = await openPage(browser, { hold: ['getState'] });
+    const opened = await openPage(pages.browser, { hold: ['getState'] });
     const { page } = opened;
     try {
       await opened.waitHeld('getState');
@@ -52,7 +45,7 @@ describe('start-up', () => {
   });
 
   test('asks the core in the fixed order and subscribes each event once', async () => {
-    const opened = await openPage(browser);
+    const opened = await openPage(pages.browser);
     try {
       await firstScreen(opened.page);
       const ops = (await opened.calls()).map((call) => call.op);
@@ -105,7 +98,7 @@ describe('start-up', () => {
 
   test('the first catalog load follows the saved setting; an offline catalog says so', async () => {
     const state = defaultAnswers().getState as Record<string, unknown>;
-    const opened = await openPage(browser, {
+    const opened = await openPage(pages.browser, {
       answers: {
         getState: { ...state, settings: { automaticCatalogChecks: false } },
         loadCatalog: { catalog: FIXTURE_CATALOG, source: 'cache', warnings: ['The website could not be reached.'] },
@@ -124,7 +117,7 @@ describe('start-up', () => {
   });
 
   test('a pending deep-link route becomes the first screen', async () => {
-    const opened = await openPage(browser, { answers: { takePendingRoute: 'product/telvo' } });
+    const opened = await openPage(pages.browser, { answers: { takePendingRoute: 'product/telvo' } });
     try {
       await firstScreen(opened.page);
       assert.equal(await opened.page.evaluate(() => location.hash), '#product/telvo');
@@ -146,7 +139,7 @@ describe('start-up failure', () => {
   ];
   for (const [op, message] of failures) {
     test(`a rejected ${op} leaves the failure view until the page is reloaded`, async () => {
-      const opened = await openPage(browser, { reject: { [op]: message } });
+      const opened = await openPage(pages.browser, { reject: { [op]: message } });
       const { page } = opened;
       try {
         assert.equal(await firstScreen(page), 'failed');
@@ -180,7 +173,7 @@ describe('start-up failure', () => {
 
 describe('capture run', () => {
   test('takes the short path, shows the saved catalog and draws the capture route once', async () => {
-    const opened = await openPage(browser, { captureMode: true, captureRoute: 'downloads' });
+    const opened = await openPage(pages.browser, { captureMode: true, captureRoute: 'downloads' });
     const { page } = opened;
     try {
       assert.equal(await firstScreen(page), 'drawn');
@@ -206,7 +199,7 @@ describe('capture run', () => {
   });
 
   test('without a capture route the start screen is drawn', async () => {
-    const opened = await openPage(browser, { captureMode: true });
+    const opened = await openPage(pages.browser, { captureMode: true });
     try {
       assert.equal(await firstScreen(opened.page), 'drawn');
       assert.equal(await opened.page.locator('#stage h1').innerText(), 'Welcome back.');

@@ -1,15 +1,9 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { defaultAnswers, firstScreen, launchBrowser, openPage } from './page-harness.ts';
+import type { Page } from 'playwright-core';
+import { defaultAnswers, firstScreen, openPage, pageSuite } from './page-harness.ts';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser.close();
-});
+const pages = pageSuite();
 
 const MiB = 1024 * 1024;
 const job = (productId: string, productName: string, status: string, downloadedBytes: number, totalBytes = 10 * MiB) => ({
@@ -50,7 +44,7 @@ async function shell(page: Page) {
 
 describe('shell telemetry', () => {
   test('one paused job: the meter shows it with still stripes; it counts as open, not running', async () => {
-    const opened = await openPage(browser, { answers: { listDownloads: [job('sagawell', 'Sagawell', 'paused', 4 * MiB)] } });
+    const opened = await openPage(pages.browser, { answers: { listDownloads: [job('sagawell', 'Sagawell', 'paused', 4 * MiB)] } });
     try {
       await firstScreen(opened.page);
       const seen = await shell(opened.page);
@@ -69,7 +63,7 @@ describe('shell telemetry', () => {
 
   test('two product updates and a downloaded launcher update: 3 updates ready, highlighted', async () => {
     const state = defaultAnswers().getState as Record<string, unknown>;
-    const opened = await openPage(browser, {
+    const opened = await openPage(pages.browser, {
       answers: {
         getState: { ...state, update: { status: 'downloaded', availableVersion: '1.5.0', message: 'Ready.' } },
         getProductUpdateStatus: { byArg: { sagawell: installed('2.0.0', 'update-available'), kernova: installed('0.3.0', 'update-available') }, otherwise: notInstalled },
@@ -99,7 +93,7 @@ describe('shell telemetry', () => {
       [{ otherwise: installed('1.0.0') }, 'No updates', '3 apps', false],
     ];
     for (const [answer, updates, installedText, lit] of cases) {
-      const opened = await openPage(browser, { answers: { getProductUpdateStatus: answer } });
+      const opened = await openPage(pages.browser, { answers: { getProductUpdateStatus: answer } });
       try {
         await firstScreen(opened.page);
         const seen = await shell(opened.page);
@@ -111,7 +105,7 @@ describe('shell telemetry', () => {
   });
 
   test('download events move the meter, the badge and the status, and a finished job leaves the queue clear', async () => {
-    const opened = await openPage(browser, { answers: { listDownloads: [job('kernova', 'Kernova', 'failed', 1 * MiB)] } }, { hash: '#library' });
+    const opened = await openPage(pages.browser, { answers: { listDownloads: [job('kernova', 'Kernova', 'failed', 1 * MiB)] } }, { hash: '#library' });
     const { page } = opened;
     try {
       await firstScreen(page);
@@ -146,7 +140,7 @@ describe('shell telemetry', () => {
   });
 
   test('the Inbox badge shows unread notices up to 99 and follows Inbox changes', async () => {
-    const opened = await openPage(browser, { answers: { inbox: { items: [], unread: 150, tv: false } } });
+    const opened = await openPage(pages.browser, { answers: { inbox: { items: [], unread: 150, tv: false } } });
     try {
       await firstScreen(opened.page);
       assert.equal((await shell(opened.page)).inboxBadge, '99');
@@ -162,7 +156,7 @@ describe('shell telemetry', () => {
 
 describe('pushed events', () => {
   test('launcher update toasts: verified once per change of status, failures with their own sentence', async () => {
-    const opened = await openPage(browser);
+    const opened = await openPage(pages.browser);
     const { page } = opened;
     const toast = async () => ((await page.locator('#toast').textContent()) ?? '').trim();
     try {
@@ -182,7 +176,7 @@ describe('pushed events', () => {
   });
 
   test('signing in redraws Home and greets; an offline profile does not', async () => {
-    const opened = await openPage(browser, {}, { hash: '#home' });
+    const opened = await openPage(pages.browser, {}, { hash: '#home' });
     const { page } = opened;
     try {
       await firstScreen(page);
@@ -206,7 +200,7 @@ describe('pushed events', () => {
   });
 
   test('a new phone pairing request brings Devices forward, unless it is already shown', async () => {
-    const opened = await openPage(browser, {}, { hash: '#library' });
+    const opened = await openPage(pages.browser, {}, { hash: '#library' });
     const { page } = opened;
     try {
       await firstScreen(page);
@@ -227,7 +221,7 @@ describe('pushed events', () => {
 
 describe('window focus', () => {
   test('runs a reconciling detection pass, slots in what was installed meanwhile and redraws the screen', async () => {
-    const opened = await openPage(browser, {}, { hash: '#installed' });
+    const opened = await openPage(pages.browser, {}, { hash: '#installed' });
     const { page } = opened;
     try {
       await firstScreen(page);
@@ -254,7 +248,7 @@ describe('window focus', () => {
   });
 
   test('a failed detection pass changes neither the shell nor the screen', async () => {
-    const opened = await openPage(browser, { answers: { getProductUpdateStatus: { otherwise: installed('1.0.0') } } }, { hash: '#installed' });
+    const opened = await openPage(pages.browser, { answers: { getProductUpdateStatus: { otherwise: installed('1.0.0') } } }, { hash: '#installed' });
     const { page } = opened;
     try {
       await firstScreen(page);
