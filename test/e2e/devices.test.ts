@@ -249,8 +249,17 @@ describe('the phone link on the real core', () => {
     await waitFor(() => phoneCode !== '', 'the code on the phone');
     assert.equal((await text('.ov-phone-request .ov-pair-code'))!.replace(/\s/g, ''), phoneCode.replace(/\s/g, ''));
     await waitFor(() => inPage<boolean>(`document.activeElement?.dataset.phoneControl === 'yes'`), 'the answer to have the focus');
+    assert.equal(await text('.ov-phone-queue'), null, 'nobody waits behind the first phone');
+
+    // A second phone asks meanwhile: it waits its turn, and the owner is told so under the request.
+    const other = new Initiator({ role: 'phone', name: "Leo's phone", stateDir: join(folder, 'other-phone') });
+    const otherPairing = other.pair(address.port, 'yes').then(() => 'paired', () => 'refused');
+    await waitFor(async () => (await text('.ov-phone-request .ov-phone-queue')) === '1 more phone is waiting.', 'the waiting phone counted');
+    assert.equal(await text('.ov-phone-request-line'), "Mia's phone wants to pair. Does the phone show this number?");
+    assert.equal(await inPage<string>(`document.activeElement?.dataset.phoneControl`), 'yes', 'the answer keeps the focus');
     assert.equal(await click('[data-phone-control="yes"]'), true);
     await pairing;
+    assert.equal(await otherPairing, 'refused', 'pairing one phone closes the window for the one waiting');
     await waitFor(async () => (await text('.ov-phone-name')) === "Mia's phone", 'the phone in the list');
     assert.equal(await text('.ov-phone-message'), "Paired with Mia's phone. The Inbox now shows in Orvelle Pallo.");
 

@@ -431,6 +431,30 @@ describe('the phone link', () => {
       assert.deepEqual((await calls(opened, 'phoneAnswer')).map((call) => call.args), [[true]]);
     }, { width: 880, height: 640 });
   });
+
+  test('phones waiting behind the request are counted under it as they come and go, and the focus stays where it was', async () => {
+    const asking = (name: string, waiting: number) => phoneOn({ pairing: { until: Date.now() + 170_000, request: { name, code: '123 456' }, waiting } });
+    await withDevices(script(pairedTv, { answers: { phone: phoneOn() } }), async (opened, page) => {
+      const queue = () => page.evaluate(() => document.querySelector('.ov-phone-request .ov-phone-queue')?.textContent ?? null);
+      const focused = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.phoneControl ?? null);
+      await page.waitForSelector(`${section} [data-phone-control="pair"]`);
+      await opened.emit('onPhoneChanged', asking('Pixel', 0));
+      await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.phoneControl === 'yes');
+      assert.equal(await queue(), null, 'nobody waits yet');
+      await page.keyboard.press('Tab');
+      assert.equal(await focused(), 'no');
+
+      for (const [state, line] of [[asking('Pixel', 1), '1 more phone is waiting.'], [asking('Pixel', 3), '3 more phones are waiting.'], [asking('Leo', 2), '2 more phones are waiting.']] as const) {
+        await opened.emit('onPhoneChanged', state);
+        await page.waitForFunction((expected) => document.querySelector('.ov-phone-request .ov-phone-queue')?.textContent === expected, line);
+        assert.equal(await focused(), 'no', `the focus stays on the answer with "${line}"`);
+      }
+      assert.equal(await page.locator('.ov-phone-request-line').textContent(), 'Leo wants to pair. Does the phone show this number?');
+      await opened.emit('onPhoneChanged', asking('Leo', 0));
+      await page.waitForFunction(() => !document.querySelector('.ov-phone-queue'));
+      assert.equal(await queue(), null);
+    });
+  });
 });
 
 describe('accessibility', () => {

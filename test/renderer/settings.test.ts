@@ -148,13 +148,13 @@ describe('the wallpaper switch', () => {
   test('acts at once, not through "Save changes"', async () => {
     const one = await settingsScreen({ answers: { islandWallpaper: { available: true, enabled: false }, setIslandWallpaper: { available: true, enabled: true } } });
     const { page } = one;
-    const button = page.getByRole('button', { name: 'Use as desktop wallpaper' });
+    const button = page.getByRole('switch', { name: 'Use as desktop wallpaper' });
     await button.click();
     await toastSays(page, 'The Living Island is now your desktop wallpaper. It changes with the time of day.');
     assert.deepEqual((await callsOf(one, 'setIslandWallpaper')).map((call) => call.args), [[true]]);
     assert.equal(await page.locator('.ov-settings-unavailable').isHidden(), true);
     assert.deepEqual(await callsOf(one, 'updateSettings'), []);
-    assert.equal(await page.getByRole('button', { name: 'Wallpaper on · switch off' }).count(), 1);
+    assert.equal(await page.getByRole('switch', { name: 'Wallpaper on · switch off' }).count(), 1);
   });
 
   test('stays hidden where the wallpaper cannot be set', async () => {
@@ -170,7 +170,7 @@ describe('accessibility of the settings screen', () => {
   for (const [width, height] of [[1480, 940], [880, 640]]) {
     test(`no serious finding at ${width} × ${height}`, async () => {
       const { page } = await settingsScreen({ answers: { islandWallpaper: { available: true, enabled: true } } }, { width, height });
-      await page.getByRole('button', { name: 'Wallpaper on · switch off' }).waitFor();
+      await page.getByRole('switch', { name: 'Wallpaper on · switch off' }).waitFor();
       const findings = await screenAxeViolations((expression) => page.evaluate(expression));
       assert.deepEqual(findings, [], describeFindings(findings));
     });
@@ -178,7 +178,7 @@ describe('accessibility of the settings screen', () => {
 
   test('Tab reaches every control in order', async () => {
     const { page } = await settingsScreen({ answers: { islandWallpaper: { available: true, enabled: false } } });
-    await page.getByRole('button', { name: 'Use as desktop wallpaper' }).waitFor();
+    await page.getByRole('switch', { name: 'Use as desktop wallpaper' }).waitFor();
     assert.deepEqual(await tabWalk(page, 11), [
       'Download folder', 'Choose', 'Keep running in the tray', 'Start with Windows', 'Check for new apps on start', 'Check now',
       'Check automatically', 'Stable', 'Use as desktop wallpaper', 'Save changes', '(outside the screen)',

@@ -229,7 +229,7 @@ function islandPanel(): HTMLElement {
       'header',
       { className: 'ov-home-head' },
       h('div', {}, h('p', { className: 'ov-eyebrow' }, 'Living Island'), h('h2', { className: 'ov-home-title', id: 'home-island-title' }, 'The Orvelle island')),
-      h('button', { type: 'button', className: 'ov-button ov-button-quiet ov-home-wallpaper', id: 'home-wallpaper', hidden: true }, 'Use as desktop wallpaper'),
+      h('div', { className: 'ov-home-wallpaper', id: 'home-wallpaper-slot' }),
     ),
     h('div', { className: 'ov-home-canvas' }, h('canvas', { id: 'home-island-canvas', role: 'img', 'aria-label': ISLAND_LABEL })),
     h('p', { className: 'ov-home-caption', id: 'home-island-caption' }, ISLAND_CAPTION),
@@ -462,8 +462,8 @@ export function mountHomeIsland(ctx: ScreenContext): void {
   canvas.addEventListener('pointerleave', () => {
     if (home.island === island) refreshHomeIsland();
   });
-  const wallpaper = document.getElementById('home-wallpaper') as HTMLButtonElement | null;
-  if (wallpaper) void wireIslandWallpaper(wallpaper, ctx);
+  const wallpaper = document.getElementById('home-wallpaper-slot');
+  if (wallpaper) void wireIslandWallpaper(wallpaper, ctx, 'home-wallpaper');
 }
 
 /** The weather over each building: this PC's over the launcher's, each reachable device's over its product's. */

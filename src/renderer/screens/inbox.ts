@@ -6,6 +6,7 @@ import { onScreenEvent } from '../app/screen-events.ts';
 import { paintInboxBadge } from '../app/telemetry.ts';
 import type { InboxState } from '../app/types.ts';
 import { noticeTime, noticeWord, plainText } from './notice-words.ts';
+import { setSwitch, switchControl } from './switch-row.ts';
 
 export const READ_ON_SIGHT_MS = 2500;
 const LEVELS = new Set(['info', 'good', 'warn', 'alert']);
@@ -36,11 +37,7 @@ export function renderInbox(stage: HTMLElement, ctx: ScreenContext): void {
     ctx.redraw();
   };
   const hasNotices = inbox.items.length > 0;
-  const tvSwitch = h(
-    'button',
-    { type: 'button', className: 'ov-switch', role: 'switch', 'aria-checked': String(inbox.tv === true), 'aria-labelledby': 'inbox-tv-title', 'aria-describedby': 'inbox-tv-line' },
-    h('span', { className: 'ov-switch-knob', 'aria-hidden': 'true' }),
-  );
+  const tvSwitch = switchControl({ on: inbox.tv === true, labelledBy: 'inbox-tv-title', describedBy: 'inbox-tv-line' });
   tvSwitch.addEventListener('click', async () => {
     const on = !(ctx.page.inbox?.tv === true);
     tvSwitch.disabled = true;
@@ -51,7 +48,7 @@ export function renderInbox(stage: HTMLElement, ctx: ScreenContext): void {
       ctx.fail(error);
     }
     tvSwitch.disabled = false;
-    tvSwitch.setAttribute('aria-checked', String(ctx.page.inbox?.tv === true));
+    setSwitch(tvSwitch, ctx.page.inbox?.tv === true);
   });
 
   stage.append(

@@ -3,6 +3,7 @@
 // whenever the hub sends a new one, without drawing the rest of the screen again.
 import { bridge } from '../app/bridge.ts';
 import { append, h } from '../app/dom.ts';
+import { markFocus, restoreFocus } from '../app/focus.ts';
 import { page } from '../app/page-state.ts';
 import { isShown } from '../app/router.ts';
 import { onScreenEvent } from '../app/screen-events.ts';
@@ -10,6 +11,7 @@ import { cleanError, formatDate } from '../app/shared.ts';
 import { toast } from '../app/toast.ts';
 import type { PhoneState } from '../app/types.ts';
 import { minutesLeft, noticeTime, plainText } from './notice-words.ts';
+import { switchControl } from './switch-row.ts';
 
 const SECTION = '[data-phone-link]';
 export const MINUTES_EVERY_MS = 10000;
@@ -31,11 +33,7 @@ export function fillPhoneLink(section: HTMLElement, phone: PhoneState): void {
       'div',
       { className: 'ov-phone-head' },
       h('div', {}, h('h2', { className: 'ov-phone-title', id: 'phone-link-title' }, 'Phone link')),
-      h(
-        'button',
-        { type: 'button', className: 'ov-switch', role: 'switch', 'aria-checked': String(phone.enabled), 'aria-labelledby': 'phone-link-title', 'aria-describedby': 'phone-link-line', 'data-phone-control': 'switch', 'data-focus-key': 'phone-switch' },
-        h('span', { className: 'ov-switch-knob', 'aria-hidden': 'true' }),
-      ),
+      switchControl({ on: phone.enabled, labelledBy: 'phone-link-title', describedBy: 'phone-link-line', attributes: { 'data-phone-control': 'switch', 'data-focus-key': 'phone-switch' } }),
     ),
     h(
       'p',
@@ -85,6 +83,7 @@ function pairingArea(phone: PhoneState): HTMLElement {
         h('button', { type: 'button', className: 'ov-button ov-button-primary', 'data-phone-control': 'yes' }, 'The numbers match'),
         h('button', { type: 'button', className: 'ov-button ov-button-quiet', 'data-phone-control': 'no' }, "They don't match"),
       ),
+      pairing.waiting > 0 ? h('p', { className: 'ov-phone-queue' }, queueLine(pairing.waiting)) : null,
     );
   }
   return h(
@@ -104,6 +103,9 @@ function pairingArea(phone: PhoneState): HTMLElement {
     h('button', { type: 'button', className: 'ov-button ov-button-quiet', 'data-phone-control': 'stop' }, 'Stop pairing'),
   );
 }
+
+/** Phones that asked while another's request is on screen wait their turn; the owner should know. */
+const queueLine = (waiting: number): string => (waiting === 1 ? '1 more phone is waiting.' : `${waiting} more phones are waiting.`);
 
 type PhoneControl = 'switch' | 'pair' | 'yes' | 'no' | 'stop' | 'forget';
 
@@ -153,8 +155,11 @@ async function runControl(section: HTMLElement, control: PhoneControl, phoneId: 
 onScreenEvent('phone', ({ value, previous }) => {
   const section = document.querySelector<HTMLElement>(SECTION);
   if (!section) return;
+  // Someone reading the section with the keyboard stays on the control they were on.
+  const focused = markFocus(section);
   fillPhoneLink(section, value);
   if (value.pairing?.request && !previous?.pairing?.request) showRequest(section);
+  else if (focused) restoreFocus(section, focused);
 });
 
 // Devices opened by a phone's request: the request is brought into view once the screen stands.

@@ -53,11 +53,13 @@ export function renderSettings(stage: HTMLElement, ctx: ScreenContext): void {
   const checkCatalog = h('button', { type: 'button', className: 'ov-pane-chip' }, 'Check now');
   checkCatalog.addEventListener('click', () => void checkAppList(ctx, checkCatalog));
 
-  const wallpaper = h('button', { type: 'button', className: 'ov-button ov-button-quiet ov-wallpaper-switch', hidden: true });
+  const wallpaper = h('div', { className: 'ov-actions ov-wallpaper-switch' });
   const noWallpaper = h('p', { className: 'ov-settings-unavailable', hidden: true }, 'This PC cannot take the Living Island as its wallpaper, so there is no switch for it here.');
-  // The switch stays hidden where the core cannot set wallpapers; the card says so rather than look broken.
-  void wireIslandWallpaper(wallpaper, ctx).then(() => {
-    if (wallpaper.hidden && ctx.onScreen(wallpaper)) noWallpaper.hidden = false;
+  // Where the core cannot set wallpapers there is no switch; the card says so rather than look broken.
+  void wireIslandWallpaper(wallpaper, ctx).then((shown) => {
+    if (shown || !ctx.onScreen(noWallpaper)) return;
+    wallpaper.hidden = true;
+    noWallpaper.hidden = false;
   });
 
   const save = h('button', { type: 'button', className: 'ov-button ov-button-primary' }, 'Save changes');
@@ -117,7 +119,7 @@ export function renderSettings(stage: HTMLElement, ctx: ScreenContext): void {
         card(
           'Desktop wallpaper',
           h('p', {}, 'Make the Orvelle Living Island your Windows wallpaper. The launcher redraws it every hour with the time of day and the latest Orvelle releases. Switching it off brings back your previous wallpaper. This takes effect straight away.'),
-          h('div', { className: 'ov-actions' }, wallpaper),
+          wallpaper,
           noWallpaper,
         ),
       ),

@@ -1,9 +1,53 @@
-// The on/off control of the Backup and Settings screens: a real switch (role "switch" with
-// aria-checked) named by its bold label and described by the line beside it. Clicking the label
-// flips it too, as a checkbox's label would.
-import { h, type Child } from '../app/dom.ts';
+// The page's one on/off control: a button with role "switch" and aria-checked, so Space and Enter
+// flip it and a screen reader says "on" or "off". Every switch of every screen is built here, so
+// they look, sound and answer the keyboard alike.
+import { h, type Attributes, type Child } from '../app/dom.ts';
 
 let nextId = 0;
+
+/** An id no other element of the page carries. */
+export function uniqueId(prefix: string): string {
+  nextId += 1;
+  return `${prefix}-${nextId}`;
+}
+
+export interface SwitchControlOptions {
+  on: boolean;
+  /** The element whose text names the switch. */
+  labelledBy?: string;
+  /** The element whose text says what the switch does. */
+  describedBy?: string;
+  /** Words shown inside the switch, beside the knob; then they name it. */
+  words?: string;
+  /** Further attributes (data-*, an id) for the callers' own lookups. */
+  attributes?: Attributes;
+}
+
+export function switchControl(options: SwitchControlOptions): HTMLButtonElement {
+  const wordsId = options.words === undefined ? null : uniqueId('ov-switch-words');
+  return h(
+    'button',
+    {
+      ...options.attributes,
+      type: 'button',
+      className: wordsId ? 'ov-switch has-words' : 'ov-switch',
+      role: 'switch',
+      'aria-checked': String(options.on),
+      'aria-labelledby': options.labelledBy ?? wordsId,
+      'aria-describedby': options.describedBy,
+    },
+    wordsId ? h('span', { className: 'ov-switch-words', id: wordsId }, options.words) : null,
+    h('span', { className: 'ov-switch-track', 'aria-hidden': 'true' }, h('span', { className: 'ov-switch-knob' })),
+  );
+}
+
+export const isSwitchOn = (control: HTMLElement): boolean => control.getAttribute('aria-checked') === 'true';
+
+export function setSwitch(control: HTMLElement, on: boolean, words?: string): void {
+  control.setAttribute('aria-checked', String(on));
+  const shown = control.querySelector('.ov-switch-words');
+  if (shown && words !== undefined) shown.textContent = words;
+}
 
 export interface SwitchRow {
   row: HTMLElement;
@@ -24,23 +68,16 @@ export interface SwitchOptions {
   extra?: Child[];
 }
 
+/** A switch named by its bold label and described by the line beside it; clicking the label flips it too. */
 export function switchRow(options: SwitchOptions): SwitchRow {
-  nextId += 1;
-  const labelId = `ov-switch-label-${nextId}`;
-  const detailId = `ov-switch-detail-${nextId}`;
-  const control = h('button', {
-    type: 'button',
-    className: 'ov-switch',
-    role: 'switch',
-    'aria-checked': String(options.on),
-    'aria-labelledby': labelId,
-    'aria-describedby': detailId,
-  }, h('span', { className: 'ov-switch-knob', 'aria-hidden': 'true' }));
+  const labelId = uniqueId('ov-switch-label');
+  const detailId = uniqueId('ov-switch-detail');
+  const control = switchControl({ on: options.on, labelledBy: labelId, describedBy: detailId });
   const detail = h('span', { className: 'ov-switch-detail', id: detailId }, ...(options.detail ?? []));
   const text = h('span', { className: 'ov-switch-text' }, h('strong', { id: labelId }, options.label), detail);
   const row = h('div', { className: 'ov-switch-row' }, text, ...(options.extra ?? []), control);
-  const isOn = () => control.getAttribute('aria-checked') === 'true';
-  const set = (on: boolean) => control.setAttribute('aria-checked', String(on));
+  const isOn = () => isSwitchOn(control);
+  const set = (on: boolean) => setSwitch(control, on);
   control.addEventListener('click', () => {
     set(!isOn());
     options.onChange?.(isOn());

@@ -1,46 +1,45 @@
-// The switch that makes the Living Island the desktop wallpaper. It stays hidden until the core
-// says wallpapers can be set on this PC, so no one is offered a switch that cannot work.
+// The switch that makes the Living Island the desktop wallpaper. It is only put on screen once the
+// core says wallpapers can be set on this PC, so no one is offered a switch that cannot work.
 import type { ScreenContext } from '../app/context.ts';
 import { cleanError } from '../app/shared.ts';
+import { setSwitch, switchControl } from './switch-row.ts';
 
 const SWITCHED_ON = 'The Living Island is now your desktop wallpaper. It changes with the time of day.';
 const SWITCHED_OFF = 'Your previous wallpaper is back.';
 const CHANGE_FAILED = 'The wallpaper could not be changed.';
 
-function label(button: HTMLButtonElement, enabled: boolean): void {
-  button.textContent = enabled ? 'Wallpaper on · switch off' : 'Use as desktop wallpaper';
-  button.setAttribute('aria-pressed', String(enabled));
-}
+const words = (enabled: boolean) => (enabled ? 'Wallpaper on · switch off' : 'Use as desktop wallpaper');
 
 function rememberSetting(ctx: ScreenContext, enabled: boolean): void {
   const app = ctx.state.app;
   if (app) app.settings = { ...(app.settings ?? {}), islandWallpaper: enabled };
 }
 
-export async function wireIslandWallpaper(button: HTMLButtonElement, ctx: ScreenContext): Promise<void> {
-  button.hidden = true;
+/** Puts the switch into `slot` when this PC can take the wallpaper; answers whether it did. */
+export async function wireIslandWallpaper(slot: HTMLElement, ctx: ScreenContext, id?: string): Promise<boolean> {
   let status: { available?: boolean; enabled?: boolean } | null;
   try {
     status = await ctx.bridge.islandWallpaper();
   } catch {
-    return;
+    return false;
   }
-  if (status?.available !== true || !ctx.onScreen(button)) return;
+  if (status?.available !== true || !ctx.onScreen(slot)) return false;
   let enabled = status.enabled === true;
-  label(button, enabled);
-  button.hidden = false;
-  button.addEventListener('click', async () => {
-    button.disabled = true;
+  const control = switchControl({ on: enabled, words: words(enabled), attributes: { id } });
+  control.addEventListener('click', async () => {
+    control.disabled = true;
     try {
       const answer = await ctx.bridge.setIslandWallpaper(!enabled);
       enabled = answer?.enabled === true;
       rememberSetting(ctx, enabled);
-      label(button, enabled);
       ctx.toast(enabled ? SWITCHED_ON : SWITCHED_OFF);
     } catch (error) {
       ctx.toast(cleanError(error) || CHANGE_FAILED);
     } finally {
-      button.disabled = false;
+      setSwitch(control, enabled, words(enabled));
+      control.disabled = false;
     }
   });
+  slot.replaceChildren(control);
+  return true;
 }
