@@ -1,19 +1,15 @@
 // Every on/off control of the page, screen by screen: one kind of switch (role "switch" with
 // aria-checked, its knob drawn inside), flipped with Space and then Enter from the keyboard, what it
 // asks the core each time, and the focus still on it afterwards so the owner can flip it back.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describeFindings, seriousAxeViolations } from './axe.ts';
-import { defaultAnswers, firstScreen, launchBrowser, openPage, type BridgeScript } from './page-harness.ts';
+import { defaultAnswers, pageSuite, type BridgeScript } from './page-harness.ts';
 import { keepSnapshot } from './settings-fixtures.ts';
 import { phoneOff, phoneOn } from '../fixtures/devices/page-answers.ts';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(() => browser.close());
+const pages = pageSuite();
 
 const wallpaper = (enabled: boolean) => ({ available: true, enabled, lastRefresh: null, error: null });
 
@@ -62,10 +58,7 @@ const cases: Case[] = [
 describe('every switch of the page', () => {
   for (const { screen, hash, script, names, flip, op } of cases) {
     test(`${screen}: one kind of switch; Space turns it on and Enter off, the focus staying on it`, async () => {
-      const opened = await openPage(browser, script, { hash });
-      const { page } = opened;
-      try {
-        await firstScreen(page);
+      await pages.use(script, { hash }, async (page, opened) => {
         await page.waitForFunction((count) => document.querySelectorAll('#stage [role="switch"]').length === count, names.length);
         assert.deepEqual(await switchesOf(page), names.map((name) => ({ name, checked: 'false', tag: 'BUTTON', knob: true })));
 
@@ -81,18 +74,12 @@ describe('every switch of the page', () => {
           assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('role')), 'switch', `the focus stays on the switch after ${key}`);
         }
         if (op) assert.deepEqual(await asked(), [[true], [false]]);
-        assert.deepEqual(opened.errors, []);
-      } finally {
-        await opened.close();
-      }
+      });
     });
   }
 
   test('Backup: its source switches are the same kind and answer the keyboard alike', async () => {
-    const opened = await openPage(browser, { answers: { keepState: keepSnapshot() } }, { hash: '#backup' });
-    const { page } = opened;
-    try {
-      await firstScreen(page);
+    await pages.use({ answers: { keepState: keepSnapshot() } }, { hash: '#backup' }, async (page) => {
       await page.waitForSelector('#stage [role="switch"]');
       const switches = await switchesOf(page);
       assert.ok(switches.length > 0 && switches.every((one) => one.tag === 'BUTTON' && one.knob && one.name !== ''), JSON.stringify(switches));
@@ -103,23 +90,17 @@ describe('every switch of the page', () => {
       assert.notEqual(await first.getAttribute('aria-checked'), before);
       await page.keyboard.press('Space');
       assert.equal(await first.getAttribute('aria-checked'), before);
-    } finally {
-      await opened.close();
-    }
+    });
   });
 
   for (const [width, height] of [[1480, 940], [880, 640]] as const) {
     test(`the worded wallpaper switch and the phone link switch are axe clean at ${width} × ${height}`, async () => {
       for (const { hash, script } of cases.filter((one) => one.screen === 'Home' || one.screen === 'Devices')) {
-        const opened = await openPage(browser, script, { hash, width, height });
-        try {
-          await firstScreen(opened.page);
-          await opened.page.waitForSelector('#stage [role="switch"]');
-          const findings = await seriousAxeViolations((expression) => opened.page.evaluate(expression));
+        await pages.use(script, { hash, width, height }, async (page) => {
+          await page.waitForSelector('#stage [role="switch"]');
+          const findings = await seriousAxeViolations((expression) => page.evaluate(expression));
           assert.deepEqual(findings, [], describeFindings(findings));
-        } finally {
-          await opened.close();
-        }
+        });
       }
     });
   }
