@@ -1,4 +1,4 @@
-import { describe, test } from 'node:test';
+import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -291,7 +291,13 @@ describe('buildReport', () => {
 });
 
 describe('saveDiagnostics', () => {
-  function options(folder: string, answer: string | null, overrides: Partial<DiagnosticsOptions> = {}) {
+  let folder: string;
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), 'diagnostics-'));
+  });
+  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+  function options(answer: string | null, overrides: Partial<DiagnosticsOptions> = {}) {
     const asked: unknown[] = [];
     const shown: string[] = [];
     const lines: string[] = [];
@@ -326,42 +332,32 @@ describe('saveDiagnostics', () => {
   }
 
   test('saves the report where the owner chose, shows it, and counts warnings as problems', async () => {
-    const folder = mkdtempSync(join(tmpdir(), 'diagnostics-'));
-    try {
-      const target = join(folder, 'report.json');
-      const { given, asked, shown, lines } = options(folder, target);
-      const answer = await saveDiagnostics(given);
-      assert.deepEqual(answer, { saved: true, checks: 6, problems: 3 }, 'old catalog, newer launcher and a paused download warn');
-      const { defaultPath, ...request } = asked[0] as { defaultPath: string };
-      assert.ok(defaultPath.endsWith(join('Documents', reportFileName(new Date('2026-03-01T12:00:00Z')))));
-      assert.deepEqual(request, { title: 'Save diagnostic report', filters: [{ name: 'Orvelle diagnostic report', extensions: ['json'] }] });
-      const text = readFileSync(target, 'utf8');
-      assert.ok(text.endsWith('}\n'));
-      const report = JSON.parse(text);
-      assert.equal(text, `${JSON.stringify(report, null, 2)}\n`);
-      assert.ok(report.checks.some((check: { id: string }) => check.id === 'disk'), 'free space of the nearest folder that exists');
-      assert.equal(report.events.at(-1).message, 'paused by the owner');
-      assert.ok(report.events.every((event: { message: string }) => event.message.length <= 600), 'only the log\'s last 200,000 characters, as lines of at most 600');
-      assert.deepEqual(shown, [target]);
-      assert.deepEqual(lines, ['[diagnostics] Saved a diagnostic report']);
-    } finally {
-      rmSync(folder, { recursive: true, force: true });
-    }
+    const target = join(folder, 'report.json');
+    const { given, asked, shown, lines } = options(target);
+    const answer = await saveDiagnostics(given);
+    assert.deepEqual(answer, { saved: true, checks: 6, problems: 3 }, 'old catalog, newer launcher and a paused download warn');
+    const { defaultPath, ...request } = asked[0] as { defaultPath: string };
+    assert.ok(defaultPath.endsWith(join('Documents', reportFileName(new Date('2026-03-01T12:00:00Z')))));
+    assert.deepEqual(request, { title: 'Save diagnostic report', filters: [{ name: 'Orvelle diagnostic report', extensions: ['json'] }] });
+    const text = readFileSync(target, 'utf8');
+    assert.ok(text.endsWith('}\n'));
+    const report = JSON.parse(text);
+    assert.equal(text, `${JSON.stringify(report, null, 2)}\n`);
+    assert.ok(report.checks.some((check: { id: string }) => check.id === 'disk'), 'free space of the nearest folder that exists');
+    assert.equal(report.events.at(-1).message, 'paused by the owner');
+    assert.ok(report.events.every((event: { message: string }) => event.message.length <= 600), 'only the log\'s last 200,000 characters, as lines of at most 600');
+    assert.deepEqual(shown, [target]);
+    assert.deepEqual(lines, ['[diagnostics] Saved a diagnostic report']);
   });
 
   test('a cancelled dialog writes nothing; a write that fails says why', async () => {
-    const folder = mkdtempSync(join(tmpdir(), 'diagnostics-'));
-    try {
-      const cancelled = options(folder, null);
-      assert.deepEqual(await saveDiagnostics(cancelled.given), { saved: false });
-      assert.deepEqual(cancelled.lines, []);
-      const missing = options(folder, join(folder, 'no-such-folder', 'report.json'));
-      await assert.rejects(saveDiagnostics(missing.given), /ENOENT/);
-      const unreadableLog = options(folder, join(folder, 'r.json'), { logFile: join(folder, 'gone.log') });
-      assert.equal((await saveDiagnostics(unreadableLog.given)).saved, true);
-      assert.deepEqual(JSON.parse(readFileSync(join(folder, 'r.json'), 'utf8')).events, []);
-    } finally {
-      rmSync(folder, { recursive: true, force: true });
-    }
+    const cancelled = options(null);
+    assert.deepEqual(await saveDiagnostics(cancelled.given), { saved: false });
+    assert.deepEqual(cancelled.lines, []);
+    const missing = options(join(folder, 'no-such-folder', 'report.json'));
+    await assert.rejects(saveDiagnostics(missing.given), /ENOENT/);
+    const unreadableLog = options(join(folder, 'r.json'), { logFile: join(folder, 'gone.log') });
+    assert.equal((await saveDiagnostics(unreadableLog.given)).saved, true);
+    assert.deepEqual(JSON.parse(readFileSync(join(folder, 'r.json'), 'utf8')).events, []);
   });
 });
