@@ -10,16 +10,31 @@
 // --sizes runs one round of each side at 64 MiB, 256 MiB and 1 GiB and prints time per MiB and peak
 // memory for each, so that cost growing faster than the work, or memory growing with it, shows.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash, randomFillSync } from 'node:crypto';
-import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { DownloadManager, type PublicDownloadJob } from '../src/services/download-manager.ts';
 import { NodeHttpClient } from '../src/services/http-client.ts';
 import { StateStore } from '../src/services/state-store.ts';
-import { flag, freeLoopbackPort, makeTestAuthority, mib, MiB, option, requireTools, runMeasured, SWEEP_SIZES, toolVersion } from './real-tools.ts';
+import {
+  flag,
+  freeLoopbackPort,
+  launcherSideOrMain,
+  makeTestAuthority,
+  mib,
+  MiB,
+  mibPerSecond,
+  option,
+  requireTools,
+  runLauncherSide,
+  runMeasured,
+  sweepLine,
+  SWEEP_SIZES,
+  toolVersion,
+  writeRandomBytes,
+} from './real-tools.ts';
 
 interface LauncherInput {
   profile: string;
@@ -79,14 +94,8 @@ async function launcherSide(input: LauncherInput): Promise<SideResult> {
   };
 }
 
-async function runLauncher(input: LauncherInput): Promise<SideResult> {
-  const env = { ...process.env, ORVELLE_LAUNCHER_TEST_PROFILE: input.profile, ORVELLE_LINK_DISCOVERY: '127.0.0.1:9', ORVELLE_PHONE_HOST: '127.0.0.1' };
-  const child = spawn(process.execPath, [...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []), '--import', 'tsx', fileURLToPath(import.meta.url), `--side=${JSON.stringify(input)}`], { env, stdio: ['ignore', 'pipe', 'inherit'] });
-  let output = '';
-  child.stdout.setEncoding('utf8').on('data', (text: string) => (output += text));
-  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
-  if (code !== 0) throw new Error(`the launcher side ended with ${code}`);
-  return JSON.parse(output.trim().split('\n').at(-1)!) as SideResult;
+function runLauncher(input: LauncherInput): Promise<SideResult> {
+  return runLauncherSide<SideResult>(import.meta.url, input.profile, input);
 }
 
 interface ToolResult {
@@ -109,15 +118,9 @@ async function runTools(tools: Record<string, string>, folder: string, caFile: s
 /** A file of random bytes (nothing for the transport to shorten) and its SHA-256. */
 function writeRelease(file: string, size: number): string {
   const hash = createHash('sha256');
-  const block = Buffer.allocUnsafe(4 * MiB);
   const handle = openSync(file, 'w');
   try {
-    for (let written = 0; written < size; written += block.length) {
-      const piece = block.subarray(0, Math.min(block.length, size - written));
-      randomFillSync(piece);
-      hash.update(piece);
-      writeSync(handle, piece);
-    }
+    writeRandomBytes(handle, size, (piece) => hash.update(piece));
   } finally {
     closeSync(handle);
   }
@@ -189,8 +192,6 @@ http {
   }
 }
 
-const rate = (size: number, ms: number) => size / MiB / (ms / 1000);
-
 async function main(): Promise<void> {
   const tools = requireTools(['nginx', 'curl', 'openssl']);
   const sweep = flag('sizes');
@@ -220,7 +221,7 @@ async function main(): Promise<void> {
         toolsPeak = Math.max(toolsPeak, viaTools.maxRssBytes);
         if (best.tools === null || viaTools.ms < best.tools.ms) best.tools = viaTools;
         console.log(
-          `round ${round} curl+openssl ${rate(size, viaTools.ms).toFixed(0)} MiB/s (curl ${(viaTools.curlMs / 1000).toFixed(2)} s, ` +
+          `round ${round} curl+openssl ${mibPerSecond(size, viaTools.ms).toFixed(0)} MiB/s (curl ${(viaTools.curlMs / 1000).toFixed(2)} s, ` +
             `openssl ${(viaTools.opensslMs / 1000).toFixed(2)} s), peak ${mib(viaTools.maxRssBytes)} MiB`,
         );
         const profile = mkdtempSync(join(work, 'launcher-'));
@@ -229,22 +230,19 @@ async function main(): Promise<void> {
         if (!viaLauncher.ok) throw new Error(`the launcher did not verify the download: ${viaLauncher.error ?? 'unknown'}`);
         launcherPeak = Math.max(launcherPeak, viaLauncher.maxRssBytes);
         if (best.launcher === null || viaLauncher.ms < best.launcher.ms) best.launcher = viaLauncher;
-        console.log(`round ${round} launcher     ${rate(size, viaLauncher.ms).toFixed(0)} MiB/s, peak ${mib(viaLauncher.maxRssBytes)} MiB`);
+        console.log(`round ${round} launcher     ${mibPerSecond(size, viaLauncher.ms).toFixed(0)} MiB/s, peak ${mib(viaLauncher.maxRssBytes)} MiB`);
       }
       rmSync(join(root, name), { force: true });
       const launcher = best.launcher!;
       const viaTools = best.tools!;
-      ratio = rate(size, launcher.ms) / rate(size, viaTools.ms);
+      ratio = mibPerSecond(size, launcher.ms) / mibPerSecond(size, viaTools.ms);
       if (sweep) {
-        summary.push(
-          `${mib(size).padStart(7)} MiB: launcher ${((launcher.ms / size) * MiB).toFixed(2)} ms/MiB, peak ${mib(launcherPeak)} MiB; ` +
-            `curl+openssl ${((viaTools.ms / size) * MiB).toFixed(2)} ms/MiB, peak ${mib(toolsPeak)} MiB; ratio ${ratio.toFixed(3)}`,
-        );
+        summary.push(sweepLine(size, { name: 'launcher', ms: launcher.ms, peakBytes: launcherPeak }, { name: 'curl+openssl', ms: viaTools.ms, peakBytes: toolsPeak }, ratio));
         continue;
       }
       console.log(`release: ${mib(size)} MiB from ${url}, best of ${rounds} rounds each`);
-      console.log(`curl -o then openssl dgst -sha256: ${rate(size, viaTools.ms).toFixed(1)} MiB/s (${(viaTools.ms / 1000).toFixed(2)} s), peak ${mib(toolsPeak)} MiB`);
-      console.log(`launcher (DownloadManager incl. verification from disk): ${rate(size, launcher.ms).toFixed(1)} MiB/s (${(launcher.ms / 1000).toFixed(2)} s)`);
+      console.log(`curl -o then openssl dgst -sha256: ${mibPerSecond(size, viaTools.ms).toFixed(1)} MiB/s (${(viaTools.ms / 1000).toFixed(2)} s), peak ${mib(toolsPeak)} MiB`);
+      console.log(`launcher (DownloadManager incl. verification from disk): ${mibPerSecond(size, launcher.ms).toFixed(1)} MiB/s (${(launcher.ms / 1000).toFixed(2)} s)`);
       console.log(`peak resident memory of the launcher side: ${mib(launcherPeak)} MiB (goal < 150)`);
       console.log(
         `state-file writes: ${launcher.stateWrites} in ${(launcher.ms / 1000).toFixed(2)} s = ${(launcher.stateWrites / (launcher.ms / 1000)).toFixed(2)} per second ` +
@@ -259,10 +257,4 @@ async function main(): Promise<void> {
   }
 }
 
-const sideArgument = process.argv.slice(2).find((argument) => argument.startsWith('--side='));
-if (sideArgument !== undefined) {
-  const result = await launcherSide(JSON.parse(sideArgument.slice('--side='.length)) as LauncherInput);
-  process.stdout.write(`${JSON.stringify(result)}\n`);
-} else {
-  await main();
-}
+await launcherSideOrMain(launcherSide, main);

@@ -8,32 +8,18 @@
 // engine's create alone against `restic backup` alone, and last `ratio=<launcher / restic throughput>`.
 //
 // --sizes scales the folder to 64 MiB, 256 MiB and 1 GiB and prints time per MiB and peak memory.
-import { spawn } from 'node:child_process';
-import { randomFillSync } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { KeepService, type KeepDialogs } from '../src/services/keep-service.ts';
 import { StateStore } from '../src/services/state-store.ts';
-import { flag, mib, MiB, option, requireTools, runMeasured, SWEEP_SIZES, toolVersion } from './real-tools.ts';
+import { seeded } from '../tools/seeded-random.ts';
+import { flag, launcherSideOrMain, mib, MiB, mibPerSecond, option, requireTools, runLauncherSide, runMeasured, sweepLine, SWEEP_SIZES, toolVersion, writeRandomBytes } from './real-tools.ts';
 
 const PASSPHRASE = 'bench passphrase for the backup';
 const FILES_PER_GIB = 12_000;
 const WORDS = 'island harbour lantern meadow quill sleeve record kernel telvo panel morning evening river stone garden window ' +
   'letter travel ticket history settings notes desktop album picture journey weather signal'.split(' ');
-
-/** A small deterministic generator, so every run backs up the same folder. */
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 
 function textOf(size: number, next: () => number): Buffer {
   const parts: string[] = [];
@@ -56,20 +42,14 @@ interface Folder {
  * many small and middling files whose sizes fall off like an owner's documents, every third text.
  */
 function writeFolder(root: string, total: number): Folder {
-  const next = generator(20);
-  const block = Buffer.allocUnsafe(4 * MiB);
+  // Seeded, so every run backs up the same folder.
+  const next = seeded(20);
   const write = (file: string, size: number, text: boolean) => {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     const handle = fs.openSync(file, 'w');
     try {
       if (text) fs.writeSync(handle, textOf(size, next));
-      else {
-        for (let written = 0; written < size; written += block.length) {
-          const piece = block.subarray(0, Math.min(block.length, size - written));
-          randomFillSync(piece);
-          fs.writeSync(handle, piece);
-        }
-      }
+      else writeRandomBytes(handle, size);
     } finally {
       fs.closeSync(handle);
     }
@@ -132,15 +112,8 @@ async function launcherSide(input: LauncherInput): Promise<LauncherResult> {
   return { createMs: checkingAt - started, totalMs, files: result.files, maxRssBytes: process.resourceUsage().maxRSS * 1024 };
 }
 
-async function runLauncher(input: LauncherInput): Promise<LauncherResult> {
-  const env = { ...process.env, ORVELLE_LAUNCHER_TEST_PROFILE: input.root, ORVELLE_LINK_DISCOVERY: '127.0.0.1:9', ORVELLE_PHONE_HOST: '127.0.0.1' };
-  const profiling = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
-  const child = spawn(process.execPath, [...profiling, '--import', 'tsx', fileURLToPath(import.meta.url), `--side=${JSON.stringify(input)}`], { env, stdio: ['ignore', 'pipe', 'inherit'] });
-  let output = '';
-  child.stdout.setEncoding('utf8').on('data', (text: string) => (output += text));
-  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
-  if (code !== 0) throw new Error(`the launcher side ended with ${code}`);
-  return JSON.parse(output.trim().split('\n').at(-1)!) as LauncherResult;
+function runLauncher(input: LauncherInput): Promise<LauncherResult> {
+  return runLauncherSide<LauncherResult>(import.meta.url, input.root, input);
 }
 
 interface ResticResult {
@@ -163,8 +136,6 @@ async function runRestic(restic: string, work: string, data: string): Promise<Re
     fs.rmSync(path.join(work, 'restic-cache'), { recursive: true, force: true });
   }
 }
-
-const rate = (bytes: number, ms: number) => bytes / MiB / (ms / 1000);
 
 async function main(): Promise<void> {
   const tools = requireTools(['restic']);
@@ -204,18 +175,15 @@ async function main(): Promise<void> {
       const restic = best.restic!;
       const launcher = best.launcher!;
       const resticMs = restic.backupMs + restic.checkMs;
-      ratio = rate(size, launcher.totalMs) / rate(size, resticMs);
+      ratio = mibPerSecond(size, launcher.totalMs) / mibPerSecond(size, resticMs);
       if (sweep) {
-        summary.push(
-          `${mib(size).padStart(7)} MiB: launcher ${((launcher.totalMs / size) * MiB).toFixed(2)} ms/MiB, peak ${mib(launcherPeak)} MiB; ` +
-            `restic ${((resticMs / size) * MiB).toFixed(2)} ms/MiB, peak ${mib(resticPeak)} MiB; ratio ${ratio.toFixed(3)}`,
-        );
+        summary.push(sweepLine(size, { name: 'launcher', ms: launcher.totalMs, peakBytes: launcherPeak }, { name: 'restic', ms: resticMs, peakBytes: resticPeak }, ratio));
         continue;
       }
       console.log(`best of ${rounds} round(s) each:`);
-      console.log(`create alone: launcher ${rate(size, launcher.createMs).toFixed(1)} MiB/s, restic backup ${rate(size, restic.backupMs).toFixed(1)} MiB/s, ratio ${(restic.backupMs / launcher.createMs).toFixed(3)}`);
-      console.log(`restic backup + check --read-data: ${rate(size, resticMs).toFixed(1)} MiB/s (${(resticMs / 1000).toFixed(2)} s), peak ${mib(resticPeak)} MiB`);
-      console.log(`launcher backup with its rehearsal: ${rate(size, launcher.totalMs).toFixed(1)} MiB/s (${(launcher.totalMs / 1000).toFixed(2)} s), peak ${mib(launcherPeak)} MiB (goal < 400)`);
+      console.log(`create alone: launcher ${mibPerSecond(size, launcher.createMs).toFixed(1)} MiB/s, restic backup ${mibPerSecond(size, restic.backupMs).toFixed(1)} MiB/s, ratio ${(restic.backupMs / launcher.createMs).toFixed(3)}`);
+      console.log(`restic backup + check --read-data: ${mibPerSecond(size, resticMs).toFixed(1)} MiB/s (${(resticMs / 1000).toFixed(2)} s), peak ${mib(resticPeak)} MiB`);
+      console.log(`launcher backup with its rehearsal: ${mibPerSecond(size, launcher.totalMs).toFixed(1)} MiB/s (${(launcher.totalMs / 1000).toFixed(2)} s), peak ${mib(launcherPeak)} MiB (goal < 400)`);
     }
     for (const line of summary) console.log(line);
     console.log(`ratio=${ratio.toFixed(3)}`);
@@ -224,10 +192,4 @@ async function main(): Promise<void> {
   }
 }
 
-const sideArgument = process.argv.slice(2).find((argument) => argument.startsWith('--side='));
-if (sideArgument !== undefined) {
-  const result = await launcherSide(JSON.parse(sideArgument.slice('--side='.length)) as LauncherInput);
-  process.stdout.write(`${JSON.stringify(result)}\n`);
-} else {
-  await main();
-}
+await launcherSideOrMain(launcherSide, main);

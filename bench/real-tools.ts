@@ -1,10 +1,12 @@
 // What the benches that compare the launcher with an owner's usual tools share: finding the tools,
-// running them with their peak memory measured, a free port on 127.0.0.1, a test certificate
-// authority, and the size sweep's options.
+// running them with their peak memory measured, the launcher's side in a process of its own, random
+// data, a free port on 127.0.0.1, a test certificate authority, and the size sweep's options and lines.
 import { execFileSync, spawn, spawnSync, type SpawnOptions } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync, writeSync } from 'node:fs';
+import { randomFillSync } from 'node:crypto';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export const MiB = 1_048_576;
 export const INSTALL_LINE = 'apt-get install -y nginx restic curl openssl';
@@ -64,6 +66,48 @@ export function runMeasured(program: string, args: string[], options: SpawnOptio
   });
 }
 
+const SIDE = '--side=';
+
+/**
+ * Runs the bench file `benchUrl` again in a process of its own as the launcher's side, on the isolated
+ * profile `profile` that talks to 127.0.0.1 only, and returns the result it printed last.
+ * BENCH_CPU_PROF=folder profiles that process.
+ */
+export async function runLauncherSide<T>(benchUrl: string, profile: string, input: unknown): Promise<T> {
+  const env = { ...process.env, ORVELLE_LAUNCHER_TEST_PROFILE: profile, ORVELLE_LINK_DISCOVERY: '127.0.0.1:9', ORVELLE_PHONE_HOST: '127.0.0.1' };
+  const profiling = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
+  const child = spawn(process.execPath, [...profiling, '--import', 'tsx', fileURLToPath(benchUrl), `${SIDE}${JSON.stringify(input)}`], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+  let output = '';
+  child.stdout!.setEncoding('utf8').on('data', (text: string) => (output += text));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  if (code !== 0) throw new Error(`the launcher side ended with ${code}`);
+  return JSON.parse(output.trim().split('\n').at(-1)!) as T;
+}
+
+/** A bench's start: its launcher side when `runLauncherSide` started it, else the whole bench. */
+export async function launcherSideOrMain<I>(side: (input: I) => Promise<unknown>, main: () => Promise<void>): Promise<void> {
+  const argument = process.argv.slice(2).find((given) => given.startsWith(SIDE));
+  if (argument === undefined) {
+    await main();
+    return;
+  }
+  const result = await side(JSON.parse(argument.slice(SIDE.length)) as I);
+  process.stdout.write(`${JSON.stringify(result)}\n`);
+}
+
+let randomBlock: Buffer | undefined;
+
+/** Writes `size` random bytes, which nothing can shorten, to an open file; `seen` is handed every piece. */
+export function writeRandomBytes(handle: number, size: number, seen: (piece: Buffer) => void = () => {}): void {
+  randomBlock ??= Buffer.allocUnsafe(4 * MiB);
+  for (let written = 0; written < size; written += randomBlock.length) {
+    const piece = randomBlock.subarray(0, Math.min(randomBlock.length, size - written));
+    randomFillSync(piece);
+    seen(piece);
+    writeSync(handle, piece);
+  }
+}
+
 /** A port on 127.0.0.1 that nothing listens on at this moment. */
 export function freeLoopbackPort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -113,4 +157,20 @@ export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+export function mibPerSecond(bytes: number, ms: number): number {
+  return bytes / MiB / (ms / 1000);
+}
+
+export interface SweepSide {
+  name: string;
+  ms: number;
+  peakBytes: number;
+}
+
+/** One size of a sweep: each side's time per MiB and peak memory, and the launcher's throughput over the tool's. */
+export function sweepLine(size: number, launcher: SweepSide, tool: SweepSide, ratio: number): string {
+  const side = ({ name, ms, peakBytes }: SweepSide) => `${name} ${((ms / size) * MiB).toFixed(2)} ms/MiB, peak ${mib(peakBytes)} MiB`;
+  return `${mib(size).padStart(7)} MiB: ${side(launcher)}; ${side(tool)}; ratio ${ratio.toFixed(3)}`;
 }

@@ -13,29 +13,19 @@ import {
   type Message,
   type Session,
 } from '../../src/services/tethra.ts';
+import { seeded } from '../../tools/seeded-random.ts';
 import { LOOPBACK, delay, peerOf, tempDir } from './tethra-helpers.ts';
 
 // Bounded on purpose: a fixed number of rounds and a time budget, all against 127.0.0.1.
 const ROUNDS = 400;
 const BUDGET_MS = 8000;
+// Seeded, so a failing run can be repeated with its seed.
 const SEED = Number(process.env.TETHRA_FUZZ_SEED ?? 20240501);
-
-/** Small deterministic generator, so a failing run can be repeated with its seed. */
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const TYPES = ['hello', 'pair-start', 'pair-reveal', 'pair-confirm', 'pair-cancel', 'ready', 'ping', 'show-text', 'open-url', 'file-offer', 'file-end', 'pulse', 'today', 'error', 'who', ''];
 
 test('a listener survives random, mutated and truncated input and keeps serving well-behaved peers', async (t) => {
-  const random = generator(SEED);
+  const random = seeded(SEED);
   const int = (n: number): number => Math.floor(random() * n);
   const bytes = (n: number): Buffer => Buffer.from(Array.from({ length: n }, () => int(256)));
   const pick = <T>(items: readonly T[]): T => items[int(items.length)]!;

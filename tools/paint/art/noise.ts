@@ -1,19 +1,8 @@
 // Seeded randomness and smooth noise for the painter: the same seed paints the same island, so all
 // ten times of day show one place.
+import { seeded } from '../../seeded-random.ts';
 
-export type Random = () => number;
-
-/** A small fast generator (mulberry32); good enough to scatter trees and stars. */
-export function seeded(seed: number): Random {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { seeded, type Random } from '../../seeded-random.ts';
 
 const F2 = 0.5 * (Math.sqrt(3) - 1);
 const G2 = (3 - Math.sqrt(3)) / 6;
