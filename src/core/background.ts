@@ -12,6 +12,8 @@ import type { IdleReport, LauncherUpdateState, UpdateService } from '../services
 import type { Tray, TrayMenuItem } from '../shell/shell.ts';
 import { buildTray, isActiveDownload, type ProductUpdateEntry, type TrayCommand } from './tray.ts';
 
+export const PACKAGE_TOOL_NOTICE = "Get it from the Orvelle website and install it with the system's package tool.";
+
 export interface BackgroundTimings {
   /** The first background check, counted from start. */
   firstCheckMs: number;
@@ -31,7 +33,7 @@ export interface BackgroundServices {
   store: StateStore;
   catalog: Pick<CatalogService, 'load' | 'current'>;
   productUpdates: Pick<ProductUpdateService, 'assess'>;
-  updates: Pick<UpdateService, 'snapshot' | 'check' | 'installWhenHidden'>;
+  updates: Pick<UpdateService, 'snapshot' | 'check' | 'installWhenHidden'> & Partial<Pick<UpdateService, 'installsItself'>>;
   downloads: { list(): PublicDownloadJob[] };
   installs: Pick<InstallManager, 'installersBusy'>;
   keep: Pick<KeepService, 'busy'>;
@@ -92,6 +94,7 @@ export class BackgroundLife {
       keepInTray: this.options.keepInTray(),
       downloadJobs: Object.values(services.store.state.downloadJobs),
       update: services.updates.snapshot(),
+      launcherInstallsItself: services.updates.installsItself !== false,
       productUpdates: this.productUpdates,
     });
     if (!contents) {
@@ -210,11 +213,17 @@ export class BackgroundLife {
   onUpdateChanged(state: LauncherUpdateState): void {
     this.buildTray();
     if (state.status === 'downloaded') this.scheduleHiddenInstall();
-    if (state.status !== 'downloaded' && state.status !== 'manual-downloaded') return;
+    // Where the launcher cannot install itself, a newer version is all there is to announce.
+    const elsewhere = this.options.services.updates.installsItself === false && state.status === 'manual';
+    if (state.status !== 'downloaded' && state.status !== 'manual-downloaded' && !elsewhere) return;
     const version = state.availableVersion;
     const key = `launcher@${version}`;
     if (!version || this.notifiedKeys.has(key) || this.options.windowVisible()) return;
     this.notifiedKeys.add(key);
+    if (elsewhere) {
+      this.options.notify(`Launcher ${version} is available`, PACKAGE_TOOL_NOTICE, () => this.options.showWindow('about'));
+      return;
+    }
     const body =
       state.status === 'downloaded'
         ? 'Choose Restart and install, or quit the Launcher, to install it. Your settings and downloads are kept.'

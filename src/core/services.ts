@@ -97,6 +97,9 @@ export function createServices(context: ServiceContext): LauncherServices {
     installs: installFunctions(context, installs),
     openExternal: (url) => opener.openExternal(url),
     env: context.env,
+    // The installed program off Windows (the single executable of the Debian package) belongs to
+    // the system's package tool. Node running the core's script keeps the Windows path everywhere.
+    installsItself: process.platform === 'win32' || !runningAsSingleExecutable(),
   });
   const network = createHomeNetwork({
     shell,

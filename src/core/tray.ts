@@ -27,6 +27,8 @@ export interface TrayFacts {
   /** The saved download jobs (the state file's `downloadJobs`). */
   downloadJobs: ReadonlyArray<{ status?: unknown }>;
   update: Pick<LauncherUpdateState, 'status' | 'availableVersion'>;
+  /** False where a newer launcher comes from the system's package tool, not from the launcher. */
+  launcherInstallsItself?: boolean;
   productUpdates: readonly ProductUpdateEntry[];
 }
 
@@ -56,7 +58,10 @@ export function buildTray(facts: TrayFacts): TrayContents | null {
     { separator: true },
     { label: downloading > 0 ? `Downloads: ${downloading} in progress` : 'Downloads', command: { kind: 'show', route: 'downloads' } },
   ];
-  if (launcherVersion) menu.push({ label: `Launcher ${launcherVersion} is ready`, command: { kind: 'show', route: 'about' } });
+  if (launcherVersion) {
+    const label = facts.launcherInstallsItself === false ? `Launcher ${launcherVersion}: install it with your package tool` : `Launcher ${launcherVersion} is ready`;
+    menu.push({ label, command: { kind: 'show', route: 'about' } });
+  }
   for (const update of facts.productUpdates) {
     menu.push({ label: `Update ${update.name} to ${update.version}`, command: { kind: 'show', route: `product/${update.id}` } });
   }

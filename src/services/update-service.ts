@@ -185,6 +185,12 @@ export interface UpdateServiceOptions {
   /** Opens an address in the system's browser. */
   openExternal?: (url: string) => unknown;
   env?: Record<string, string | undefined>;
+  /**
+   * False where this build cannot install its own updates (an installed build off Windows: the
+   * notices name a Windows setup and the helper is Windows PowerShell). Checks then only say that a
+   * newer version exists; nothing is downloaded or run.
+   */
+  installsItself?: boolean;
   clock?: Clock;
   /** Limit on each manifest request. */
   requestTimeoutMs?: number;
@@ -194,6 +200,12 @@ const FAILURE_MESSAGE = 'The launcher update could not be completed. Try again l
 const INSTALLER_CHANGED = 'The downloaded launcher installer changed after verification. Download it again.';
 const HELPER_DID_NOT_START = 'The launcher installer could not start. Try Restart and install again, or open the installer from Downloads.';
 const DEVELOPMENT_MESSAGE = 'Automatic updates are disabled in development builds.';
+export const NOT_SELF_INSTALLED = "This copy of the launcher is installed with the system's package tool, so it does not download or install its own updates.";
+
+/** What the owner reads where this build cannot install the newer version itself. */
+export function packageToolMessage(version: string): string {
+  return `Launcher ${version} is available. This copy is installed with the system's package tool: get the new version from the Orvelle website and install it the same way.`;
+}
 const MANIFEST_TIMEOUT_MS = 15_000;
 // A manifest is a few hundred bytes; anything far larger is not one.
 const MANIFEST_MAX_CHARS = 256 * 1024;
@@ -256,6 +268,7 @@ export class UpdateService extends EventEmitter {
   private readonly clock: Clock;
   private readonly requestTimeoutMs: number;
   readonly portable: boolean;
+  readonly installsItself: boolean;
 
   private channel: UpdateChannel = 'stable';
   private accepted: AcceptedManifest | null = null;
@@ -277,6 +290,7 @@ export class UpdateService extends EventEmitter {
     this.requestTimeoutMs = options.requestTimeoutMs ?? MANIFEST_TIMEOUT_MS;
     const portableStarter = (options.env ?? {}).PORTABLE_EXECUTABLE_FILE;
     this.portable = typeof portableStarter === 'string' && portableStarter !== '';
+    this.installsItself = options.installsItself ?? true;
     this.state = {
       status: this.isDevelopment() ? 'development' : 'idle',
       message: this.isDevelopment() ? DEVELOPMENT_MESSAGE : 'Updates have not been checked yet.',
@@ -328,7 +342,7 @@ export class UpdateService extends EventEmitter {
         return this.snapshot();
       }
       this.change({ status: 'checking', message: 'Checking for launcher updates.', progress: null });
-      if (!this.portable && this.installs.restartInstall && this.downloads) {
+      if (!this.portable && ((this.installs.restartInstall && this.downloads) || !this.installsItself)) {
         const signed = await this.checkSigned();
         if (signed !== null) return signed;
       }
@@ -340,6 +354,7 @@ export class UpdateService extends EventEmitter {
   }
 
   async download(): Promise<LauncherUpdateState> {
+    if (!this.installsItself) throw new Error(NOT_SELF_INSTALLED);
     const manifest = this.accepted;
     if (!this.state.manualDownload || manifest === null || this.downloads === null) {
       throw new Error('No launcher update is ready to download inside the launcher.');
@@ -366,6 +381,7 @@ export class UpdateService extends EventEmitter {
 
   /** Restart and install, or Open verified installer. */
   async install(): Promise<true> {
+    if (!this.installsItself) throw new Error(NOT_SELF_INSTALLED);
     const { status, downloadedFile } = this.state;
     if (status === 'downloaded' && this.selfVerified) {
       const manifest = this.accepted as SignedLauncherManifest;
@@ -532,6 +548,7 @@ export class UpdateService extends EventEmitter {
     const current = this.app.version;
     if (compareVersions(manifest.version, current) <= 0 || compareVersions(current, String(manifest.minimumLauncherVersion)) < 0) return null;
 
+    if (!this.installsItself) return this.offerWithoutInstalling(manifest);
     this.accepted = manifest;
     this.selfVerified = true;
     const job = this.downloads?.get(LAUNCHER_UPDATE_PRODUCT_ID) ?? null;
@@ -573,12 +590,13 @@ export class UpdateService extends EventEmitter {
           manualUrl: null,
           downloadedFile: null,
           manualDownload: false,
-          automaticUpdateReady: manifest.automaticUpdateReady === true,
+          automaticUpdateReady: this.installsItself && manifest.automaticUpdateReady === true,
           checkedAt,
         });
         return this.snapshot();
       }
 
+      if (!this.installsItself) return this.offerWithoutInstalling(manifest);
       const manualOffer = { availableVersion: manifest.version, manualUrl: manifest.url, automaticUpdateReady: false, manualDownload: !this.portable, downloadedFile: null, checkedAt };
       const needsNewerFoundation = typeof manifest.minimumLauncherVersion === 'string' && compareVersions(manifest.minimumLauncherVersion, current) > 0;
       let message: string;
@@ -598,7 +616,7 @@ export class UpdateService extends EventEmitter {
   /** Follows the launcher's own download job; any other job leaves the state alone. */
   private handleDownload(job: LauncherDownloadJob): void {
     const manifest = this.accepted;
-    if (job.productId !== LAUNCHER_UPDATE_PRODUCT_ID || manifest === null || job.version !== manifest.version) return;
+    if (!this.installsItself || job.productId !== LAUNCHER_UPDATE_PRODUCT_ID || manifest === null || job.version !== manifest.version) return;
     const version = job.version;
     const base = { availableVersion: version, manualUrl: manifest.url, manualDownload: true, automaticUpdateReady: this.selfVerified };
     const percent = job.totalBytes > 0 ? (job.downloadedBytes / job.totalBytes) * 100 : 0;
@@ -640,6 +658,24 @@ export class UpdateService extends EventEmitter {
         this.change({ ...base, status: 'manual', message: 'The launcher update download was canceled.', progress: null, downloadedFile: null });
         return;
     }
+  }
+
+  /** A newer version, told as such: no address to a Windows setup, nothing to download or open. */
+  private offerWithoutInstalling(manifest: AcceptedManifest): LauncherUpdateState {
+    this.accepted = null;
+    this.selfVerified = false;
+    this.change({
+      status: 'manual',
+      message: packageToolMessage(manifest.version),
+      availableVersion: manifest.version,
+      manualUrl: null,
+      manualDownload: false,
+      automaticUpdateReady: false,
+      downloadedFile: null,
+      progress: null,
+      checkedAt: this.now(),
+    });
+    return this.snapshot();
   }
 
   private async requireUnchanged(file: string, sha256: string): Promise<void> {

@@ -2,17 +2,17 @@
 // core and its real services against the maker's site stand-in; the shell is the recording one.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BackgroundLife, type BackgroundServices, type BackgroundTimings } from '../../src/core/background.ts';
+import { BackgroundLife, PACKAGE_TOOL_NOTICE, type BackgroundServices, type BackgroundTimings } from '../../src/core/background.ts';
 import { launcherHandlers } from '../../src/core/handlers.ts';
 import { createLauncherLog } from '../../src/core/launcher-log.ts';
 import { LauncherCore, TRAY_HINT_TITLE } from '../../src/core/launcher-core.ts';
 import { parseCommandLine, resolveProfile } from '../../src/core/startup-options.ts';
 import { buildTray, type TrayFacts } from '../../src/core/tray.ts';
 import { RecordingTray, TestShell } from '../../src/shell/test-shell.ts';
-import type { LauncherUpdateState } from '../../src/services/update-service.ts';
+import { packageToolMessage, type LauncherUpdateState } from '../../src/services/update-service.ts';
 import { publishProductRelease } from '../../tools/maker-site/content.ts';
 import { launcherUpdates } from '../../tools/maker-site/routes-updates.ts';
 import { startMakerSite, type MakerSite } from '../../tools/maker-site/server.ts';
@@ -366,6 +366,42 @@ describe('download notifications', () => {
       launcherUpdates(site).setNotice('stable', null);
       launcherUpdates(site).setPlain('stable', null);
       await done();
+    }
+  });
+});
+
+describe('a launcher that the system\'s package tool installs', () => {
+  test('a newer version is announced with where to get it; nothing downloads, installs or says Restart and install', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'package-tool-'));
+    const windows = makeFakeWindows(join(folder, 'Windows'));
+    const publication = launcherUpdates(site).publish('stable', { version: '1.1.0' });
+    const installer = new URL(publication.installer.url).pathname;
+    const asked = site.requestCount(installer, 'download');
+    const { core, shell, done } = await startCore({ packaged: true, settings: { trayHintShown: true }, timings: { hiddenInstallWaitMs: 50 }, env: { SystemRoot: windows.systemRoot } });
+    try {
+      const { updates } = core.services;
+      // Node running the script always takes the Windows path; this one stands in for the installed Linux program.
+      (updates as { installsItself: boolean }).installsItself = false;
+      await core.windowAction('close');
+      const state = await updates.check();
+      assert.deepEqual([state.status, state.message], ['manual', packageToolMessage('1.1.0')]);
+      await eventually(() => shell.notifications.shown.length === 1, 10_000);
+      assert.deepEqual(shell.notifications.shown.map(({ title, body }) => [title, body]), [['Launcher 1.1.0 is available', PACKAGE_TOOL_NOTICE]]);
+      const menu = shell.tray.current()!.menu.map((item) => ('separator' in item ? '-' : item.label));
+      assert.ok(menu.includes('Launcher 1.1.0: install it with your package tool'), menu.join(' | '));
+
+      // Another check and a quit start nothing either.
+      await updates.check();
+      await core.quit();
+      assert.equal(shell.notifications.shown.length, 1);
+      assert.equal(site.requestCount(installer, 'download'), asked);
+      assert.equal(windows.powerShellArgs(), null);
+      assert.equal(existsSync(join(core.profile.userDataFolder, 'update-attempt.json')), false);
+    } finally {
+      launcherUpdates(site).setNotice('stable', null);
+      launcherUpdates(site).setPlain('stable', null);
+      await done();
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 });

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { packageToolMessage } from '../../src/services/update-service.ts';
 import { launcherUpdates } from '../../tools/maker-site/routes-updates.ts';
 import { startMakerSite } from '../../tools/maker-site/server.ts';
 import { boundParameters, makeFakeWindows } from '../fixtures/update/fake-windows.ts';
@@ -49,6 +50,33 @@ test('an update is found, downloads with progress and "Restart and install" reac
     assert.equal(bound.Restart, 'window');
     assert.equal(bound.Setup, launcher.core.services.updates.snapshot().downloadedFile);
     assert.match(bound.Setup ?? '', /Orvelle-Vodivedu-Studios-Launcher-Setup-1\.1\.0-x64\.exe$/);
+  } finally {
+    await launcher.stop();
+    await site.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+test('on a build that the system\'s package tool installs, About tells of the new version and offers nothing to install', { timeout: 240_000 }, async () => {
+  const folder = mkdtempSync(join(tmpdir(), 'about-update-e2e-'));
+  const site = await startMakerSite();
+  const publication = launcherUpdates(site).publish('stable', { version: '1.1.0' });
+  const launcher = await startInProcessLauncher({ ORVELLE_TEST_SERVICES: site.servicesFile }, join(folder, 'profile'));
+  const js = (code: string) => launcher.evaluate(code);
+  const until = (code: string, what: string, timeoutMs = 60_000) => waitFor(() => js(code), what, timeoutMs);
+  try {
+    // Stands in for the installed Linux program: packaged, and not installing itself.
+    const updates = launcher.core.services.updates as unknown as { app: { isPackaged: boolean }; installsItself: boolean };
+    updates.app.isPackaged = true;
+    updates.installsItself = false;
+    await js(`location.hash = '#about'`);
+    await until(`[...document.querySelectorAll('#launcher-update-card button')].some((b) => b.textContent === 'Check now' && !b.disabled)`, 'the update card');
+    await js(`[...document.querySelectorAll('#launcher-update-card button')].find((b) => b.textContent === 'Check now').click()`);
+    await until(`document.getElementById('launcher-update-card')?.dataset.status === 'manual'`, 'the check to end');
+    assert.equal(await js(`document.querySelector('#launcher-update-card .ov-update-message').textContent`), packageToolMessage('1.1.0'));
+    assert.equal(await js(`document.getElementById('launcher-update-title').textContent`), 'Version 1.1.0');
+    assert.deepEqual(await js(`[...document.querySelectorAll('#launcher-update-card button')].map((b) => b.textContent)`), ['Check now']);
+    assert.equal(site.requestCount(new URL(publication.installer.url).pathname, 'download'), 0);
   } finally {
     await launcher.stop();
     await site.close();

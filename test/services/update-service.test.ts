@@ -11,6 +11,8 @@ import type { LauncherConfig } from '../../src/services/config.ts';
 import type { SignedLauncherManifest } from '../../src/services/signed-update.ts';
 import {
   LAUNCHER_UPDATE_PRODUCT_ID,
+  NOT_SELF_INSTALLED,
+  packageToolMessage,
   REPLAYED_NOTICE,
   stateSequences,
   UpdateService,
@@ -574,6 +576,54 @@ describe('plain path', () => {
     await h.service.check();
     await h.service.openManualUpdate();
     assert.deepEqual(opened, [publication.installer.url]);
+  });
+});
+
+describe('a build that cannot install itself', () => {
+  const cases: [string, () => string][] = [
+    ['a newer signed notice', () => updates.publish('stable', { version: '1.1.0' }).installer.url],
+    ['only a plain manual release', () => updates.publish('stable', { version: '1.1.0', signed: false }).installer.url],
+    ['a plain release that calls itself automatic', () => updates.publish('stable', { version: '1.1.0', signed: false, plain: { automaticUpdateReady: true, signature: 'signed' } }).installer.url],
+    ['a release that needs a newer foundation', () => updates.publish('stable', { version: '1.1.0', signed: false, minimumLauncherVersion: '1.0.5' }).installer.url],
+  ];
+  for (const [name, publish] of cases) {
+    test(`${name} is told as a newer version; nothing is downloaded or run`, async () => {
+      const installer = new URL(publish()).pathname;
+      const asked = site.requestCount(installer, 'download');
+      const h = harness({ overrides: { installsItself: false } });
+      const state = await h.service.check();
+      assert.deepEqual(
+        [state.status, state.message, state.availableVersion, state.manualUrl, state.manualDownload, state.automaticUpdateReady, state.downloadedFile],
+        ['manual', packageToolMessage('1.1.0'), '1.1.0', null, false, false, null],
+      );
+      await assert.rejects(h.service.download(), { message: NOT_SELF_INSTALLED });
+      await assert.rejects(h.service.install(), { message: NOT_SELF_INSTALLED });
+      await assert.rejects(h.service.openManualUpdate(), { message: 'No manual launcher update is available.' });
+      assert.equal(h.service.installOnQuit(), false);
+      assert.equal(await h.service.installWhenHidden(() => quiet), false);
+      assert.equal(h.downloads.get(LAUNCHER_UPDATE_PRODUCT_ID), null);
+      assert.equal(site.requestCount(installer, 'download'), asked);
+      assert.deepEqual([h.calls.restart, h.calls.quit, h.calls.hidden, h.calls.opened], [[], [], [], []]);
+      assert.ok(h.states.every((seen) => seen.status !== 'downloaded' && !/Restart and install/.test(seen.message)));
+    });
+  }
+
+  test('a verified installer left by an earlier download is not offered either', async () => {
+    const folder = makeFolder();
+    await downloadedSigned('1.1.0', harness({ folder }));
+    const h = harness({ folder, overrides: { installsItself: false } });
+    assert.equal(h.downloads.get(LAUNCHER_UPDATE_PRODUCT_ID)?.status, 'completed');
+    const state = await h.service.check();
+    assert.deepEqual([state.status, state.message], ['manual', packageToolMessage('1.1.0')]);
+    await assert.rejects(h.service.install(), { message: NOT_SELF_INSTALLED });
+    assert.equal(h.service.installOnQuit(), false);
+    assert.deepEqual([h.calls.restart, h.calls.quit], [[], []]);
+  });
+
+  test('the running version or a newer one is up to date as before', async () => {
+    updates.publish('stable', { version: '1.1.0', plain: { automaticUpdateReady: true, signature: 'signed' } });
+    const state = await harness({ version: '1.1.0', overrides: { installsItself: false } }).service.check();
+    assert.deepEqual([state.status, state.message, state.automaticUpdateReady], ['up-to-date', 'The launcher is up to date.', false]);
   });
 });
 
