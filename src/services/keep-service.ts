@@ -117,7 +117,7 @@ export interface RestoreResult {
 }
 
 export interface KeepServiceOptions {
-  store: Pick<StateStore, 'state' | 'load' | 'save'>;
+  store: Pick<StateStore, 'state' | 'load' | 'save' | 'filePath'>;
   /** The roaming application-data folder (or the isolated profile's stand-in). */
   appData: string;
   /** The owner's home folder (or the isolated profile's stand-in). */
@@ -356,6 +356,7 @@ export class KeepService {
       }
       const settingsBefore = structuredClone(this.settings());
       const downloadFolderBefore = this.store.state.settings.downloadDirectory;
+      const stateFileBefore = await this.stateFileBytes();
       const plan = (source: SourceRecord) => this.restorePlan(source);
       let report: Awaited<ReturnType<typeof restoreBackup>>;
       try {
@@ -363,12 +364,12 @@ export class KeepService {
       } catch (error) {
         // A part that failed after the launcher's own files came back leaves them on disk; the
         // store must take its file up too, or its next save would write the old state over it.
-        if (Object.hasOwn(targets, 'launcher')) this.takeUpRestoredState(settingsBefore, downloadFolderBefore);
+        if (Object.hasOwn(targets, 'launcher')) await this.takeUpRestoredState(settingsBefore, downloadFolderBefore, stateFileBefore);
         throw error;
       }
       const ids = report.restored.map((part) => part.id);
       const launcherRestored = ids.includes('launcher');
-      if (launcherRestored) this.takeUpRestoredState(settingsBefore, downloadFolderBefore);
+      if (launcherRestored) await this.takeUpRestoredState(settingsBefore, downloadFolderBefore, stateFileBefore);
       this.log('keep', `Restored ${ids.join(', ')} from ${name as string}.`);
       return { restored: report.restored, launcherRestored };
     });
@@ -377,9 +378,13 @@ export class KeepService {
   /**
    * The restored state file brings the old library back, but the backup folder and last backup
    * stay those of now. A state file that is missing or unreadable (a restore cut short) leaves
-   * the store with the state it holds, which it writes back.
+   * the store with the state it holds, which it writes back. A file the restore did not change
+   * (it failed before reaching it) is the store's own state: nothing of it is taken up or dropped.
    */
-  private takeUpRestoredState(settingsBefore: KeepSettings, downloadFolderBefore: string): void {
+  private async takeUpRestoredState(settingsBefore: KeepSettings, downloadFolderBefore: string, stateFileBefore: Buffer | null): Promise<void> {
+    const stateFileNow = await this.stateFileBytes();
+    if (stateFileNow === null) return this.store.save();
+    if (stateFileBefore !== null && stateFileNow.equals(stateFileBefore)) return;
     this.store.load();
     this.store.state.keep = settingsBefore;
     this.forgetForeignPrograms(downloadFolderBefore);
@@ -401,6 +406,10 @@ export class KeepService {
       delete this.store.state.installations[productId];
       this.log('keep', `The restored library entry for ${productId} was left out: its program is outside this PC's download folder.`);
     }
+  }
+
+  private async stateFileBytes(): Promise<Buffer | null> {
+    return fsp.readFile(this.store.filePath).catch(() => null);
   }
 
   /** The usual folder of a part, only for the known pairs of part and place; others need a chosen folder. */

@@ -343,6 +343,29 @@ describe('a restore that fails after the launcher\'s own files came back', () =>
   });
 });
 
+describe('a restore that fails before it changed anything', () => {
+  test('leaves the library as it is, also a program kept in an earlier download folder', async () => {
+    const s = await withFolder();
+    const earlier = path.join(s.root, 'Earlier downloads', 'vigilo-portable.exe');
+    writeTree(path.dirname(earlier), { 'vigilo-portable.exe': 'program' });
+    s.store.state.installations.vigilo = { executable: earlier, version: '1.0.0', installedAt: '2026-01-01T00:00:00.000Z', managed: true };
+    s.store.save();
+    const { name } = await s.service.keepBackup({ passphrase: PASSPHRASE, sourceIds: ['launcher', 'kernova'] });
+    const stateBefore = fs.readFileSync(s.store.filePath, 'utf8');
+
+    // The work folder cannot be made, so the restore ends before any part is put back.
+    process.env.TMPDIR = path.join(s.root, 'no such folder');
+    try {
+      await assert.rejects(s.service.keepRestore({ name, passphrase: PASSPHRASE, parts: { launcher: null, kernova: null } }), { code: 'ENOENT' });
+    } finally {
+      process.env.TMPDIR = privateTmp;
+    }
+    assert.deepEqual(Object.keys(s.store.state.installations), ['vigilo']);
+    assert.equal(fs.readFileSync(s.store.filePath, 'utf8'), stateBefore);
+    assert.ok(logLines(s).every((line) => !line.includes('was left out')), logLines(s).join('\n'));
+  });
+});
+
 describe('one operation at a time', () => {
   test('a backup started while a check runs is refused, and the check goes on', async () => {
     const s = await withFolder();
