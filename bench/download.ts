@@ -94,10 +94,6 @@ async function launcherSide(input: LauncherInput): Promise<SideResult> {
   };
 }
 
-function runLauncher(input: LauncherInput): Promise<SideResult> {
-  return runLauncherSide<SideResult>(import.meta.url, input.profile, input);
-}
-
 interface ToolResult {
   ms: number;
   curlMs: number;
@@ -225,7 +221,7 @@ async function main(): Promise<void> {
             `openssl ${(viaTools.opensslMs / 1000).toFixed(2)} s), peak ${mib(viaTools.maxRssBytes)} MiB`,
         );
         const profile = mkdtempSync(join(work, 'launcher-'));
-        const viaLauncher = await runLauncher({ profile, caFile: authority.caFile, origin: nginx.origin, url, size, sha256 });
+        const viaLauncher = await runLauncherSide<SideResult>(import.meta.url, profile, { profile, caFile: authority.caFile, origin: nginx.origin, url, size, sha256 });
         rmSync(profile, { recursive: true, force: true });
         if (!viaLauncher.ok) throw new Error(`the launcher did not verify the download: ${viaLauncher.error ?? 'unknown'}`);
         launcherPeak = Math.max(launcherPeak, viaLauncher.maxRssBytes);

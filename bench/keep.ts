@@ -112,10 +112,6 @@ async function launcherSide(input: LauncherInput): Promise<LauncherResult> {
   return { createMs: checkingAt - started, totalMs, files: result.files, maxRssBytes: process.resourceUsage().maxRSS * 1024 };
 }
 
-function runLauncher(input: LauncherInput): Promise<LauncherResult> {
-  return runLauncherSide<LauncherResult>(import.meta.url, input.root, input);
-}
-
 interface ResticResult {
   backupMs: number;
   checkMs: number;
@@ -161,7 +157,7 @@ async function main(): Promise<void> {
         if (best.restic === null || restic.backupMs + restic.checkMs < best.restic.backupMs + best.restic.checkMs) best.restic = restic;
         console.log(`round ${round} restic   backup ${(restic.backupMs / 1000).toFixed(2)} s + check --read-data ${(restic.checkMs / 1000).toFixed(2)} s, peak ${mib(restic.maxRssBytes)} MiB`);
         const root = fs.mkdtempSync(path.join(work, 'launcher-'));
-        const launcher = await runLauncher({ root, home });
+        const launcher = await runLauncherSide<LauncherResult>(import.meta.url, root, { root, home });
         fs.rmSync(root, { recursive: true, force: true });
         if (launcher.files !== folder.files) throw new Error(`the backup holds ${launcher.files} files, not ${folder.files}`);
         launcherPeak = Math.max(launcherPeak, launcher.maxRssBytes);

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { OPENED_ADDRESSES_FILE } from '../../src/core/isolation.ts';
 import { accountService } from '../../tools/maker-site/routes-account.ts';
-import { startMakerSite } from '../../tools/maker-site/server.ts';
+import { startMakerSite, type MakerSite } from '../../tools/maker-site/server.ts';
 import { startInProcessLauncher, type InProcessLauncher } from './in-process-launcher.ts';
 import { runLauncher, waitFor } from './launcher-process.ts';
 
@@ -39,9 +39,39 @@ function filesUnder(folder: string): string[] {
     .map((entry) => join(entry.parentPath, entry.name));
 }
 
-function profileFolder(): { path: string; remove: () => void } {
-  const path = mkdtempSync(join(tmpdir(), 'account-e2e-'));
-  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+interface SignInRun {
+  site: MakerSite;
+  standIn: ReturnType<typeof accountService>;
+  profile: string;
+  /** The launcher started last. */
+  launcher: InProcessLauncher;
+  /** Stops the launcher and starts it again on the same profile, by default against the running stand-in. */
+  restart(env?: Record<string, string>): Promise<InProcessLauncher>;
+}
+
+/** A stand-in with its account service and a launcher on a fresh profile, all gone once `run` ends. */
+async function withSignInRun(run: (signIn: SignInRun) => Promise<void>): Promise<void> {
+  const site = await startMakerSite();
+  const profile = mkdtempSync(join(tmpdir(), 'account-e2e-'));
+  const env = { ORVELLE_TEST_SERVICES: site.servicesFile };
+  const signIn: SignInRun = {
+    site,
+    standIn: accountService(site),
+    profile,
+    launcher: await startInProcessLauncher(env, profile),
+    restart: async (restartEnv = env) => {
+      await signIn.launcher.stop();
+      signIn.launcher = await startInProcessLauncher(restartEnv, profile);
+      return signIn.launcher;
+    },
+  };
+  try {
+    await run(signIn);
+  } finally {
+    await signIn.launcher.stop();
+    await site.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
 }
 
 /** A test profile records the addresses it would open in the browser. */
@@ -63,13 +93,8 @@ function keepServicesFile(servicesFile: string, folder: string): string {
   return lasting;
 }
 
-test('sign-in through the browser and a second start, then restarts online and offline', { timeout: 180_000 }, async () => {
-  const site = await startMakerSite();
-  const standIn = accountService(site);
-  const env = { ORVELLE_TEST_SERVICES: site.servicesFile };
-  const profile = profileFolder();
-  let launcher = await startInProcessLauncher(env, profile.path);
-  try {
+test('sign-in through the browser and a second start, then restarts online and offline', { timeout: 180_000 }, () =>
+  withSignInRun(async ({ site, standIn, profile, launcher, restart }) => {
     assert.equal((await settled(launcher)).state, 'signed-out');
     const started = await launcher.call('signInAccount');
     assert.equal(started.ok, true, started.message);
@@ -77,7 +102,7 @@ test('sign-in through the browser and a second start, then restarts online and o
     const callback = standIn.completeSignIn(opened);
     assert.match(callback, /^orvelle:\/\/auth\/callback\?/);
 
-    const second = await runLauncher([callback], { ...process.env, ORVELLE_LAUNCHER_TEST_PROFILE: profile.path, ORVELLE_TEST_SILENT: '1' }, 60_000);
+    const second = await runLauncher([callback], { ...process.env, ORVELLE_LAUNCHER_TEST_PROFILE: profile, ORVELLE_TEST_SILENT: '1' }, 60_000);
     assert.equal(second.code, 0, second.stderr);
     const signedIn = await waitFor(async () => {
       const current = await status(launcher);
@@ -93,48 +118,27 @@ test('sign-in through the browser and a second start, then restarts online and o
       new URL(opened).searchParams.get('state')!,
     ];
     // (The recorded browser addresses stand for the browser's own history, which holds the state too.)
-    for (const file of filesUnder(profile.path).filter((path) => !path.includes('browser-profile') && !path.endsWith(OPENED_ADDRESSES_FILE))) {
+    for (const file of filesUnder(profile).filter((path) => !path.includes('browser-profile') && !path.endsWith(OPENED_ADDRESSES_FILE))) {
       const text = readFileSync(file, 'latin1');
       for (const secret of secrets) assert.ok(!text.includes(secret), `${file} holds a secret in the clear`);
     }
 
-    await launcher.stop();
-    launcher = await startInProcessLauncher(env, profile.path);
-    const afterRestart = await settled(launcher);
+    const afterRestart = await settled(await restart());
     assert.deepEqual([afterRestart.state, afterRestart.offline], ['signed-in', false]);
 
-    await launcher.stop();
-    const lasting = keepServicesFile(site.servicesFile, profile.path);
+    const lasting = keepServicesFile(site.servicesFile, profile);
     await site.close();
-    launcher = await startInProcessLauncher({ ORVELLE_TEST_SERVICES: lasting }, profile.path);
-    const offline = await settled(launcher);
+    const offline = await settled(await restart({ ORVELLE_TEST_SERVICES: lasting }));
     assert.deepEqual([offline.state, offline.offline, offline.profile?.displayName], ['signed-in', true, standIn.profile.displayName]);
-  } finally {
-    await launcher.stop();
-    await site.close();
-    profile.remove();
-  }
-});
+  }));
 
-test('a revoked session signs the launcher out with the revoked sentence', { timeout: 120_000 }, async () => {
-  const site = await startMakerSite();
-  const standIn = accountService(site);
-  const env = { ORVELLE_TEST_SERVICES: site.servicesFile };
-  const profile = profileFolder();
-  let launcher = await startInProcessLauncher(env, profile.path);
-  try {
+test('a revoked session signs the launcher out with the revoked sentence', { timeout: 120_000 }, () =>
+  withSignInRun(async ({ standIn, launcher, restart }) => {
     await settled(launcher);
     await launcher.call('signInAccount');
     await launcher.core.services.account.handleCallback(standIn.completeSignIn(await openedSignInPage(launcher)));
     assert.equal((await status(launcher)).state, 'signed-in');
     standIn.revokeAll();
-    await launcher.stop();
-    launcher = await startInProcessLauncher(env, profile.path);
-    const revoked = await settled(launcher);
+    const revoked = await settled(await restart());
     assert.deepEqual([revoked.state, revoked.message], ['signed-out', 'This launcher session was revoked. Sign in to reconnect.']);
-  } finally {
-    await launcher.stop();
-    await site.close();
-    profile.remove();
-  }
-});
+  }));
