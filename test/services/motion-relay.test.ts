@@ -16,8 +16,7 @@ async function setup(t: Context, devices: DeviceSetup[] = [{ role: 'tv' }, { rol
   const folder = tempFolder(t, 'motion-relay');
   const file = join(folder, 'vigilo-motion.json');
   const link = new LoopbackLink();
-  const paired: { device: DeviceHandle; peer: { id: string } }[] = [];
-  for (const options of devices) paired.push(await link.pairDevice(t, options));
+  const paired = await link.pairDevices(t, devices);
   const time = new ManualClock(NOW);
   const timers = new ManualSchedule();
   const { lines, log } = recordingLog();
@@ -30,8 +29,7 @@ async function setup(t: Context, devices: DeviceSetup[] = [{ role: 'tv' }, { rol
     timers,
     lines,
     relay,
-    devices: paired.map((entry) => entry.device),
-    ids: paired.map((entry) => entry.peer.id),
+    ...paired,
     /** Writes an alert seen `agoMs` before now. */
     write: (changes: Record<string, unknown> = {}, agoMs = 2000) =>
       writeFileSync(file, JSON.stringify({ ...FIXTURE, at: new Date(time.now - agoMs).toISOString(), ...changes })),

@@ -18,8 +18,7 @@ async function setup(t: Context, devices: DeviceSetup[] = [{ role: 'tv' }, { rol
   const folder = tempFolder(t, 'today-relay');
   const file = join(folder, 'quillo-today.json');
   const link = new LoopbackLink();
-  const paired: { device: DeviceHandle; peer: { id: string } }[] = [];
-  for (const options of devices) paired.push(await link.pairDevice(t, options));
+  const paired = await link.pairDevices(t, devices);
   const time = new ManualClock(MORNING);
   const { lines, log } = recordingLog();
   const relay = new TodayRelay(link, file, log, { clock: time.clock });
@@ -29,8 +28,7 @@ async function setup(t: Context, devices: DeviceSetup[] = [{ role: 'tv' }, { rol
     time,
     lines,
     relay,
-    devices: paired.map((entry) => entry.device),
-    ids: paired.map((entry) => entry.peer.id),
+    ...paired,
     write: (content: unknown) => writeFileSync(file, typeof content === 'string' ? content : JSON.stringify(content)),
   };
 }
