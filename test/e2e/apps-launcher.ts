@@ -6,16 +6,13 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launcherHandlers } from '../../src/core/handlers.ts';
 import { createLauncherLog } from '../../src/core/launcher-log.ts';
-import { LauncherCore } from '../../src/core/launcher-core.ts';
-import { parseCommandLine, resolveProfile } from '../../src/core/startup-options.ts';
-import { buildPage } from '../../src/page-bundle.ts';
+import type { LauncherCore } from '../../src/core/launcher-core.ts';
+import { resolveProfile } from '../../src/core/startup-options.ts';
 import { TestShell } from '../../src/shell/test-shell.ts';
 import type { MakerSite } from '../../tools/maker-site/server.ts';
+import { startTestCore } from './in-process-launcher.ts';
 import { waitFor } from './launcher-process.ts';
-
-const root = new URL('../..', import.meta.url).pathname;
 
 export interface AppsLauncher {
   core: LauncherCore;
@@ -52,21 +49,7 @@ export async function startAppsLauncher(site: MakerSite, options: AppsLauncherOp
   mkdirSync(profile.userDataFolder, { recursive: true });
   // No launcher update check may run during a journey; downloads go to a folder of the test's own.
   writeFileSync(join(profile.userDataFolder, 'launcher-state.json'), JSON.stringify({ settings: { automaticLauncherChecks: false, downloadDirectory: downloads } }));
-  const pageFolder = join(folder, 'page');
-  await buildPage(pageFolder);
-  const core = new LauncherCore({
-    shell,
-    commandLine: parseCommandLine([], folder, false),
-    profile,
-    log: createLauncherLog(profile.logFolder),
-    env,
-    appVersion: '1.0.0',
-    resourcesFolder: join(root, 'resources'),
-    pageFolder,
-    executablePath: process.execPath,
-    loadHandlers: async () => launcherHandlers,
-  });
-  if (!(await core.start())) throw new Error('another launcher holds this profile');
+  const core = await startTestCore({ shell, folder, profile, log: createLauncherLog(profile.logFolder), env });
   // The test shell's window is the Chromium window; its page is what the owner would see.
   const page = await waitFor(() => (shell.windows[0] as unknown as { page: Page | null } | undefined)?.page, 'the page', 60_000);
   await page.setViewportSize({ width: options.width ?? 1480, height: options.height ?? 940 });

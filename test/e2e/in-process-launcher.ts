@@ -30,6 +30,29 @@ export interface InProcessLauncher {
   stop(): Promise<void>;
 }
 
+/**
+ * Builds the page below `folder` and starts the real core on `shell` with the launcher's own handlers,
+ * as version 1.0.0 run from this source tree; fails when another launcher holds the profile.
+ */
+export async function startTestCore(
+  options: Pick<CoreOptions, 'shell' | 'profile' | 'log' | 'env' | 'backgroundTimings'> & { folder: string },
+): Promise<LauncherCore> {
+  const { folder, ...given } = options;
+  const pageFolder = join(folder, 'page');
+  await buildPage(pageFolder);
+  const core = new LauncherCore({
+    ...given,
+    commandLine: parseCommandLine([], folder, false),
+    appVersion: '1.0.0',
+    resourcesFolder: join(root, 'resources'),
+    pageFolder,
+    executablePath: process.execPath,
+    loadHandlers: async () => launcherHandlers,
+  });
+  if (!(await core.start())) throw new Error('another launcher holds this profile');
+  return core;
+}
+
 /** `profileFolder` reuses a profile across starts; it is then the caller's to remove. */
 export async function startInProcessLauncher(
   extraEnv: Record<string, string> = {},
@@ -45,23 +68,8 @@ export async function startInProcessLauncher(
   Object.assign(env, extraEnv, { ORVELLE_LAUNCHER_TEST_PROFILE: profileFolder });
   const profile = resolveProfile(env, systemFolders(env), folder);
   const log = createLauncherLog(profile.logFolder);
-  const pageFolder = join(folder, 'page');
-  await buildPage(pageFolder);
   const shell = new ChromiumShell({ appName: APPLICATION_NAME, isolatedProfile: profile.userDataFolder, appRoot: root, headless: true, log, args: [], env, exitOnQuit: false });
-  const core = new LauncherCore({
-    shell,
-    commandLine: parseCommandLine([], folder, false),
-    profile,
-    log,
-    env,
-    appVersion: '1.0.0',
-    resourcesFolder: join(root, 'resources'),
-    pageFolder,
-    executablePath: process.execPath,
-    loadHandlers: async () => launcherHandlers,
-    ...coreOptions,
-  });
-  if (!(await core.start())) throw new Error('another launcher holds this profile');
+  const core = await startTestCore({ shell, folder, profile, log, env, ...coreOptions });
   const evaluate = (expression: string) => core.window!.evaluate(expression);
   const deadline = Date.now() + 60_000;
   const loaded = () => evaluate("typeof window.orvelle === 'object' && document.readyState === 'complete'").catch(() => false);
