@@ -42,6 +42,26 @@ describe('signed out', () => {
     });
   }
 
+  for (const [width, height] of [[1480, 940], [880, 640]] as const) {
+    test(`at ${width} × ${height} the welcome stands in the middle of the window, with no empty half below it`, async () => {
+      const { page } = await accountScreen(account('signed-out', { message: 'Sign in to sync your Orvelle profile and library.' }), {}, { width, height });
+      const room = await page.evaluate(() => {
+        const stage = document.getElementById('stage')!.getBoundingClientRect();
+        const blocks = [...document.querySelectorAll('#stage .ov-account > *')].map((block) => block.getBoundingClientRect());
+        const screen = document.querySelector('#stage .ov-account')!.getBoundingClientRect();
+        return {
+          above: blocks[0]!.top - stage.top, below: stage.bottom - blocks.at(-1)!.bottom,
+          left: blocks[0]!.left - screen.left, right: screen.right - blocks[0]!.right,
+          markShown: (document.querySelector('#stage .ov-hero-art') as HTMLElement).getClientRects().length > 0,
+        };
+      });
+      assert.ok(room.below >= 0, `the card fits the window: ${JSON.stringify(room)}`);
+      assert.ok(Math.abs(room.above - room.below) < 48, `as much room above as below: ${JSON.stringify(room)}`);
+      assert.ok(Math.abs(room.left - room.right) < 2, `centred across: ${JSON.stringify(room)}`);
+      assert.equal(room.markShown, true, 'the mark stands above the welcome at both sizes');
+    });
+  }
+
   test('"Sign in" asks the core to open the browser and draws the waiting state it answers', async () => {
     const one = await accountScreen(account('signed-out'), { answers: { signInAccount: account('waiting-for-browser', { message: 'Finish signing in in your browser.' }) } });
     await one.page.getByRole('button', { name: 'Sign in or create account' }).click();

@@ -1,48 +1,133 @@
-// Pictures of the page for a person to look at: npx tsx test/renderer/screenshots.ts [folder]
-// Written to out/renderer/ (not kept in the repository).
-import { mkdirSync } from 'node:fs';
+// Pictures of every screen of the page, in its empty, loading, error and full states, at the two
+// window sizes, for a person to look at; beside each picture what real Tab presses reach and any
+// serious accessibility finding.
+//   npx tsx test/renderer/screenshots.ts [folder] [name filter]   (written to out/renderer/, not kept)
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { defaultAnswers, firstScreen, launchBrowser, openPage, type BridgeScript, type OpenOptions } from './page-harness.ts';
+import { describeFindings, seriousAxeViolations } from './axe.ts';
+import { defaultAnswers, firstScreen, launchBrowser, openPage, type BridgeScript, type OpenedPage } from './page-harness.ts';
+import { appsAnswers, installed, job, notInstalled } from './apps-fixtures.ts';
+import { keepSnapshot, patchNotesAnswer, tabWalk, withState } from './settings-fixtures.ts';
+import { link, notices, panelDevice, panelPeer, phoneOff, phoneOn, tvDevice, tvPeer, tvReading } from '../fixtures/devices/page-answers.ts';
 
 const folder = process.argv[2] ?? 'out/renderer';
+const only = process.argv[3] ?? '';
 mkdirSync(folder, { recursive: true });
 const MiB = 1024 * 1024;
+const SIZES = [[1480, 940], [880, 640]] as const;
 
-const busy: BridgeScript = {
+type Step = (opened: OpenedPage) => Promise<void>;
+/** name, address, script, what happens before the picture, and whether the first screen is awaited. */
+type Shot = [name: string, hash: string, script: BridgeScript, step?: Step, waitFirst?: boolean];
+
+const jobs = [
+  job('telvo', 'Telvo', 'downloading', 31 * MiB, 48 * MiB, { releaseId: 'android-tv-apk' }),
+  job('sagawell', 'Sagawell', 'paused', 12 * MiB, 48 * MiB),
+];
+const full = (extra: Record<string, unknown> = {}): BridgeScript => ({
+  answers: appsAnswers({
+    listDownloads: jobs,
+    inbox: notices(),
+    getState: withState({ update: { status: 'available', availableVersion: '1.5.0', message: 'Launcher 1.5.0 is ready to download.' } }),
+    getProductUpdateStatus: { byArg: { sagawell: installed('2.0.0', 'update-available', '2.1.0'), telvo: installed('0.21.3') }, otherwise: notInstalled },
+    linkState: link([tvDevice, panelDevice], [tvPeer, panelPeer]),
+    linkDiscover: link([tvDevice, panelDevice], [tvPeer, panelPeer]),
+    pulsePc: { ok: true, pulse: { ...tvReading.pulse, product: 'launcher', health: 'good', summary: 'Memory 41% · Wired' } },
+    pulseDevice: tvReading,
+    phone: phoneOn(),
+    loadSignal: { source: 'saved', items: [
+      { title: 'Telvo 0.21 shows your notices', summary: 'A quiet card on the TV.', url: 'https://orvellestudios.com/n/1', published: '2026-12-20T00:00:00.000Z', kind: 'article', productId: 'telvo' },
+      { title: 'Sagawell 2.1 is out', summary: 'New chapters.', url: 'https://orvellestudios.com/n/2', published: '2026-12-18T00:00:00.000Z', kind: 'release', productId: 'sagawell' },
+    ] },
+    keepState: keepSnapshot(),
+    loadPatchNotes: patchNotesAnswer(),
+    islandWallpaper: { available: true, enabled: false },
+    ...extra,
+  }),
+});
+const empty: BridgeScript = {
   answers: {
-    listDownloads: [
-      { productId: 'telvo', productName: 'Telvo', releaseId: 'android-tv-apk', status: 'downloading', downloadedBytes: 31 * MiB, totalBytes: 48 * MiB, speed: 4 * MiB },
-    ],
-    inbox: { items: [], unread: 3, tv: false },
-    getState: { ...(defaultAnswers().getState as object), update: { status: 'available', availableVersion: '1.5.0', message: '' } },
+    phone: phoneOff, keepState: keepSnapshot({ folder: null, folderAvailable: false, lastBackup: null, backups: [] }),
+    loadSignal: { source: 'saved', items: [] }, pulsePc: { ok: false }, loadPatchNotes: { source: 'built-in', fetchedAt: null, notes: { version: 1, products: [] } },
   },
 };
+const loading = (...hold: string[]): BridgeScript => ({ ...full(), hold });
+const failing = (reject: Record<string, string>): BridgeScript => ({ ...full(), reject });
+const account = (state: Record<string, unknown>) => full({ getState: withState({ account: { offline: false, message: '', profile: null, ...state } }) });
 
-const shots: [name: string, script: BridgeScript, options: OpenOptions, wait: boolean][] = [
-  ['startup', { hold: ['getState'] }, {}, false],
-  ['home', busy, { hash: '#home' }, true],
-  ['library', busy, { hash: '#library' }, true],
-  ['product-telvo', busy, { hash: '#product/telvo' }, true],
-  ['not-found', {}, { hash: '#nowhere' }, true],
-  ['failure', { reject: { loadCatalog: 'The built-in catalog is damaged.' } }, {}, true],
-  ['narrow-1300', busy, { width: 1300, hash: '#downloads' }, true],
-  ['narrow-1000', busy, { width: 1000, hash: '#downloads' }, true],
-  ['narrow-850', busy, { width: 850, hash: '#downloads' }, true],
-  ['short-650', busy, { height: 650, hash: '#settings' }, true],
+const shots: Shot[] = [
+  ['startup', '#home', { hold: ['getState'] }, async (opened) => opened.waitHeld('getState'), false],
+  ['startup-failure', '#home', { reject: { loadCatalog: 'The built-in catalog is damaged.' } }],
+  ['not-found', '#nowhere', {}],
+  ['home-full', '#home', full()],
+  ['home-empty', '#home', empty],
+  ['home-loading', '#home', loading('loadSignal', 'pulsePc', 'pulseDevice')],
+  ['library-full', '#library', full()],
+  ['library-no-match', '#library', full(), async (opened) => {
+    await opened.page.locator('#global-search').fill('nothing like this');
+    await opened.page.locator('#global-search').press('Enter');
+  }],
+  ['library-updates-none', '#library', empty, async (opened) => opened.page.locator('[data-view="updates"]').click()],
+  ['product-telvo', '#product/telvo', full()],
+  ['product-hostile', '#product/hostile-app', full()],
+  ['downloads-full', '#downloads', full()],
+  ['downloads-empty', '#downloads', empty],
+  ['installed-full', '#installed', full()],
+  ['installed-empty', '#installed', empty],
+  ['devices-full', '#devices', full()],
+  ['devices-empty', '#devices', empty],
+  ['devices-loading', '#devices', loading('linkState')],
+  ['devices-phone-queue', '#devices', full({ phone: phoneOn({ pairing: { until: Date.now() + 150_000, request: { name: "Mia's phone", code: '105 337' }, waiting: 2 } }) })],
+  ['inbox-full', '#inbox', full()],
+  ['inbox-empty', '#inbox', empty],
+  ['backup-full', '#backup', full()],
+  ['backup-empty', '#backup', empty],
+  ['backup-loading', '#backup', loading('keepState')],
+  ['backup-error', '#backup', failing({ keepState: 'The backup folder could not be read.' })],
+  ['settings', '#settings', full()],
+  ['account-signed-out', '#account', full()],
+  ['account-busy', '#account', account({ state: 'waiting-for-browser', message: 'Finish signing in on the Orvelle account site in your browser.' })],
+  ['account-signed-in', '#account', account({ state: 'signed-in', profile: { displayName: 'Ada Lovelace', email: 'ada@example.test' } })],
+  ['account-offline', '#account', account({ state: 'signed-in', offline: true, message: 'Showing your saved profile until the account site answers.', profile: { displayName: 'Ada Lovelace', email: 'ada@example.test' } })],
+  ['about', '#about', full()],
+  ['about-error', '#about', full({ getState: withState({ update: { status: 'error', availableVersion: null, message: 'The update server could not be reached.' } }) })],
+  ['changes-full', '#changes', full()],
+  ['changes-one', '#changes/telvo', full()],
+  ['changes-loading', '#changes', loading('loadPatchNotes')],
+  ['changes-empty', '#changes', empty],
 ];
 
+const report: string[] = [];
 const browser = await launchBrowser();
 try {
-  for (const [name, script, options, wait] of shots) {
-    const opened = await openPage(browser, script, options);
-    if (wait) await firstScreen(opened.page);
-    else await opened.waitHeld('getState');
-    await opened.page.waitForTimeout(600);
-    await opened.page.screenshot({ path: join(folder, `${name}.png`) });
-    if (opened.errors.length > 0) console.error(name, opened.errors);
-    await opened.close();
+  for (const [name, hash, script, step, waitFirst = true] of shots.filter(([name]) => name.includes(only))) {
+    for (const [width, height] of SIZES) {
+      const opened = await openPage(browser, { ...script, answers: { ...defaultAnswers(), ...script.answers } }, { hash, width, height });
+      if (waitFirst) await firstScreen(opened.page);
+      await opened.page.waitForTimeout(400);
+      if (step) await step(opened);
+      await opened.page.waitForTimeout(400);
+      const file = `${name}-${width}`;
+      await opened.page.screenshot({ path: join(folder, `${file}.png`) });
+      const scrolls = await opened.page.evaluate(() => {
+        const stage = document.getElementById('stage')!;
+        return stage.scrollHeight > stage.clientHeight + 4;
+      });
+      if (scrolls) {
+        await opened.page.evaluate(() => document.getElementById('stage')!.scrollTo(0, 1e6));
+        await opened.page.waitForTimeout(150);
+        await opened.page.screenshot({ path: join(folder, `${file}-end.png`) });
+      }
+      const findings = await seriousAxeViolations((expression) => opened.page.evaluate(expression));
+      const reached = waitFirst ? await tabWalk(opened.page, 40) : [];
+      const end = reached.indexOf('(outside the screen)');
+      report.push(`${file}: ${findings.length === 0 ? 'axe clean' : describeFindings(findings)}`, `  Tab: ${(end === -1 ? reached : reached.slice(0, end)).join(' | ')}`);
+      if (opened.errors.length > 0) report.push(`  page errors: ${opened.errors.join('; ')}`);
+      await opened.close();
+    }
   }
 } finally {
   await browser.close();
 }
-console.log(`wrote ${shots.length} pictures to ${folder}`);
+writeFileSync(join(folder, 'walk.txt'), `${report.join('\n')}\n`);
+console.log(report.join('\n'));

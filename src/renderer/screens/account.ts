@@ -25,13 +25,30 @@ function fact(term: string, value: string, line: string): HTMLElement {
   return h('div', { className: 'ov-pane-fact' }, h('dt', {}, term), h('dd', { className: 'ov-pane-fact-value' }, value), h('dd', { className: 'ov-pane-fact-line' }, line));
 }
 
+/** The head of the screen, signed in or out: who is signed in, or why to sign in, beside a picture. */
+function hero(heading: string, lede: string, art: HTMLElement, notice: Child = null): HTMLElement {
+  return h(
+    'section',
+    { className: 'ov-hero' },
+    h(
+      'div',
+      { className: 'ov-hero-text' },
+      h('p', { className: 'ov-eyebrow' }, 'Orvelle account'),
+      h('h1', { className: 'ov-heading' }, heading),
+      lede ? h('p', { className: 'ov-lede' }, lede) : null,
+      notice,
+    ),
+    art,
+  );
+}
+
 export function renderAccount(stage: HTMLElement, ctx: ScreenContext): void {
   ctx.setActiveRoute('account');
   ctx.setVisualTheme('launcher');
   const account = ctx.state.account;
-  const screen = h('div', { className: 'ov-screen ov-pane ov-account', 'data-screen': 'account' });
-  if (account.state === 'signed-in') screen.append(...signedIn(account, ctx));
-  else screen.append(...signedOut(account, ctx));
+  const signedInNow = account.state === 'signed-in';
+  const screen = h('div', { className: `ov-screen ov-pane ov-account${signedInNow ? '' : ' is-signed-out'}`, 'data-screen': 'account' });
+  screen.append(...(signedInNow ? signedIn(account, ctx) : signedOut(account, ctx)));
   stage.append(screen);
 }
 
@@ -59,18 +76,11 @@ function signedIn(account: AccountStatus, ctx: ScreenContext): HTMLElement[] {
   const signOut = h('button', { type: 'button', className: 'ov-button ov-button-quiet ov-button-danger' }, 'Sign out');
   onAccountChange(signOut, ctx, () => ctx.bridge.signOutAccount(), () => ctx.toast('This launcher is signed out.'));
   return [
-    h(
-      'section',
-      { className: 'ov-hero' },
-      h(
-        'div',
-        { className: 'ov-hero-text' },
-        h('p', { className: 'ov-eyebrow' }, 'Orvelle account'),
-        h('h1', { className: 'ov-heading' }, profile.displayName || 'Your account'),
-        h('p', { className: 'ov-lede' }, profile.email ?? ''),
-        account.offline ? h('p', { className: 'ov-notice' }, icon('ov-alert'), h('strong', {}, 'Offline account view'), h('span', {}, account.message)) : null,
-      ),
+    hero(
+      profile.displayName || 'Your account',
+      profile.email ?? '',
       h('div', { className: 'ov-hero-badge', 'aria-hidden': 'true' }, icon('ov-user')),
+      account.offline ? h('p', { className: 'ov-notice' }, icon('ov-alert'), h('strong', {}, 'Offline account view'), h('span', {}, account.message)) : null,
     ),
     h(
       'dl',
@@ -92,16 +102,9 @@ function signedOut(account: AccountStatus, ctx: ScreenContext): HTMLElement[] {
   const signIn = h('button', { type: 'button', className: 'ov-button ov-button-primary', disabled: busy }, busy ? 'Waiting for browser' : 'Sign in or create account');
   onAccountChange(signIn, ctx, () => ctx.bridge.signInAccount());
   return [
-    h(
-      'section',
-      { className: 'ov-hero' },
-      h(
-        'div',
-        { className: 'ov-hero-text' },
-        h('p', { className: 'ov-eyebrow' }, 'Orvelle account'),
-        h('h1', { className: 'ov-heading' }, busy ? 'Finish in your browser.' : 'One account. Every app.'),
-        h('p', { className: 'ov-lede' }, account.message || SIGNED_OUT_LEDE),
-      ),
+    hero(
+      busy ? 'Finish in your browser.' : 'One account. Every app.',
+      account.message || SIGNED_OUT_LEDE,
       h('img', { className: 'ov-hero-art', src: ECOSYSTEM_MARK, alt: '', width: 148, height: 148 }),
     ),
     card(
