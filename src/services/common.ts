@@ -38,6 +38,26 @@ export function pollRepeatedly(schedule: Schedule, pass: () => Promise<unknown>,
   };
 }
 
+/**
+ * `pass` made safe to call from a timer and by hand alike: while a pass runs another call gives no
+ * results at once, and a pass that throws gives none after `onFailure` heard why.
+ */
+export function onePassAtATime<R>(pass: () => Promise<R[]>, onFailure: (reason: string) => void): () => Promise<R[]> {
+  let running = false;
+  return async () => {
+    if (running) return [];
+    running = true;
+    try {
+      return await pass();
+    } catch (error) {
+      onFailure(error instanceof Error ? error.message : String(error));
+      return [];
+    } finally {
+      running = false;
+    }
+  };
+}
+
 /** Closes a device session that may already be gone. */
 export function closeQuietly(session: { close(): void } | undefined): void {
   try {

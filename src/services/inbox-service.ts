@@ -10,8 +10,8 @@ import { open, readdir, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { pollRepeatedly, systemClock, timerSchedule, type Clock, type Log, type Schedule } from './common.ts';
 import type { PublicDownloadJob } from './download-manager.ts';
-import { normalizeNotice, type NoticeMessage, type Session } from './tethra.ts';
-import { parseSharedObject, sendToPeer, type RelayPeer } from './today-relay.ts';
+import { normalizeNotice, type NoticeMessage } from './tethra.ts';
+import { parseSharedObject, sendToPeer, type RelayFailure, type RelayLink, type RelayPeer } from './today-relay.ts';
 import { LAUNCHER_UPDATE_PRODUCT_ID, type LauncherUpdateState } from './update-service.ts';
 
 export const INBOX_FILE = 'inbox.json';
@@ -38,12 +38,9 @@ export interface InboxSnapshot {
 }
 
 /** The part of the link service that passes notices to TVs. */
-export interface NoticeLink {
-  peers(): readonly RelayPeer[] | Promise<readonly RelayPeer[]>;
-  session(peerId: string): Promise<Pick<Session, 'notice' | 'close'>>;
-}
+export type NoticeLink = RelayLink<'notice'>;
 
-export type TvResult = { peerId: string; ok: true; shown: boolean } | { peerId: string; ok: false; code: string };
+export type TvResult = { peerId: string; ok: true; shown: boolean } | RelayFailure;
 
 export interface InboxServiceOptions {
   clock?: Clock;

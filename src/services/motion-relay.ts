@@ -3,22 +3,18 @@
 // only while fresh: one older or newer than two minutes, or one already there when the program
 // started, is never shown, since a late camera card tells the owner nothing true.
 import { readFileSync } from 'node:fs';
-import { pollRepeatedly, systemClock, timerSchedule, type Clock, type Log, type Schedule } from './common.ts';
-import { normalizeMotion, type MotionMessage, type Session } from './tethra.ts';
-import { parseSharedObject, readSharedObject, sendToPeer, type RelayPeer } from './today-relay.ts';
+import { onePassAtATime, pollRepeatedly, systemClock, timerSchedule, type Clock, type Log, type Schedule } from './common.ts';
+import { normalizeMotion, type MotionMessage } from './tethra.ts';
+import { parseSharedObject, readSharedObject, sendToPeer, type RelayFailure, type RelayLink, type RelayPeer } from './today-relay.ts';
 
 export const MOTION_FILE = 'vigilo-motion.json';
 export const MOTION_POLL_MS = 2000;
 export const MAX_AGE_MS = 120000;
 export const MOTION_TARGET = 'telvo';
 
-/** The part of the link service that the motion relay uses. */
-export interface MotionLink {
-  peers(): readonly RelayPeer[] | Promise<readonly RelayPeer[]>;
-  session(peerId: string): Promise<Pick<Session, 'motion' | 'close'>>;
-}
+export type MotionLink = RelayLink<'motion'>;
 
-export type MotionResult = { peerId: string; ok: true; shown: boolean } | { peerId: string; ok: false; code: string };
+export type MotionResult = { peerId: string; ok: true; shown: boolean } | RelayFailure;
 
 export interface MotionRelayOptions {
   clock?: Clock;
@@ -35,6 +31,9 @@ function fileId(content: Record<string, unknown> | null): string | null {
 }
 
 export class MotionRelay {
+  /** One pass: a new, fresh alert goes to every TV at once; never fails (a failure of the whole pass is logged). */
+  readonly tick: () => Promise<MotionResult[]>;
+
   private readonly link: MotionLink;
   private readonly file: string;
   private readonly log: Log;
@@ -43,7 +42,6 @@ export class MotionRelay {
   private readonly unsupported = new Set<string>();
   /** The id of the last alert seen, as the file wrote it (before any cut). */
   private lastSeen: string | null = null;
-  private running = false;
   private stopPolling: (() => void) | null = null;
 
   constructor(link: MotionLink, file: string, log: Log, options: MotionRelayOptions = {}) {
@@ -52,6 +50,10 @@ export class MotionRelay {
     this.log = log;
     this.clock = options.clock ?? systemClock;
     this.schedule = options.schedule ?? timerSchedule;
+    this.tick = onePassAtATime(
+      () => this.pass(),
+      (reason) => this.log('motion', `Motion relay failed: ${reason}`),
+    );
   }
 
   /** Takes the alert already in the file as seen, then polls every `intervalMs`. */
@@ -66,22 +68,12 @@ export class MotionRelay {
     this.stopPolling = null;
   }
 
-  /** One pass: a new, fresh alert goes to every TV at once; never fails (a failure of the whole pass is logged). */
-  async tick(): Promise<MotionResult[]> {
-    if (this.running) return [];
-    this.running = true;
-    try {
-      const alert = await this.alertToSend();
-      if (alert === null) return [];
-      this.lastSeen = alert.fileId;
-      const peers = (await this.link.peers()).filter((peer) => peer.product === MOTION_TARGET && !this.unsupported.has(peer.id));
-      return await Promise.all(peers.map((peer) => this.send(peer, alert.message)));
-    } catch (error) {
-      this.log('motion', `Motion relay failed: ${error instanceof Error ? error.message : String(error)}`);
-      return [];
-    } finally {
-      this.running = false;
-    }
+  private async pass(): Promise<MotionResult[]> {
+    const alert = await this.alertToSend();
+    if (alert === null) return [];
+    this.lastSeen = alert.fileId;
+    const peers = (await this.link.peers()).filter((peer) => peer.product === MOTION_TARGET && !this.unsupported.has(peer.id));
+    return Promise.all(peers.map((peer) => this.send(peer, alert.message)));
   }
 
   private async alertToSend(): Promise<{ fileId: string; message: MotionMessage } | null> {

@@ -4,7 +4,7 @@
 // empty day goes only to devices that last showed tasks: there is nothing to clear elsewhere.
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { closeQuietly, pollRepeatedly, systemClock, timerSchedule, type Clock, type Log, type Schedule } from './common.ts';
+import { closeQuietly, onePassAtATime, pollRepeatedly, systemClock, timerSchedule, type Clock, type Log, type Schedule } from './common.ts';
 import { ProtocolError, normalizeToday, type Session, type TodayMessage } from './tethra.ts';
 
 export const TODAY_FILE = 'quillo-today.json';
@@ -20,13 +20,18 @@ export interface RelayPeer {
   product: string;
 }
 
-/** The part of the link service that the day relay uses. */
-export interface TodayLink {
+/** The part of the link service that a relay uses: the paired devices, and sessions for its one kind of message. */
+export interface RelayLink<Send extends keyof Session> {
   peers(): readonly RelayPeer[] | Promise<readonly RelayPeer[]>;
-  session(peerId: string): Promise<Pick<Session, 'today' | 'close'>>;
+  session(peerId: string): Promise<Pick<Session, Send | 'close'>>;
 }
 
-export type TodayResult = { peerId: string; ok: true; sent: boolean } | { peerId: string; ok: false; code: string };
+/** What a relay reports for a device that did not take its message. */
+export type RelayFailure = { peerId: string; ok: false; code: string };
+
+export type TodayLink = RelayLink<'today'>;
+
+export type TodayResult = { peerId: string; ok: true; sent: boolean } | RelayFailure;
 
 export interface TodayRelayOptions {
   clock?: Clock;
@@ -67,9 +72,6 @@ export function parseSharedObject(text: string): Record<string, unknown> | null 
   }
 }
 
-/** What a relay reports for a device that did not take its message. */
-export type RelayFailure = { peerId: string; ok: false; code: string };
-
 /**
  * Sends to one paired device over a session of its own, closed afterwards in every case. A refusal
  * comes back as its protocol code ("failed" when it has none); `onUnsupported` hears of a device
@@ -95,6 +97,9 @@ export async function sendToPeer<S extends { close(): void }, R>(
 }
 
 export class TodayRelay {
+  /** One pass over the targets; never fails (a failure of the whole pass is logged). */
+  readonly tick: () => Promise<TodayResult[]>;
+
   private readonly link: TodayLink;
   private readonly file: string;
   private readonly log: Log;
@@ -103,7 +108,6 @@ export class TodayRelay {
   private readonly firstReadMs: number;
   private readonly sends = new Map<string, LastSend>();
   private readonly unsupported = new Set<string>();
-  private running = false;
   private stopPolling: (() => void) | null = null;
 
   constructor(link: TodayLink, file: string, log: Log, options: TodayRelayOptions = {}) {
@@ -113,6 +117,13 @@ export class TodayRelay {
     this.clock = options.clock ?? systemClock;
     this.schedule = options.schedule ?? timerSchedule;
     this.firstReadMs = options.firstReadMs ?? TODAY_FIRST_READ_MS;
+    this.tick = onePassAtATime(
+      async () => {
+        const day = await this.dayToSend();
+        return day === null ? [] : this.relay(day);
+      },
+      (reason) => this.log('today', `Day relay failed: ${reason}`),
+    );
   }
 
   /** Polls the day file: first after a short delay, then every `intervalMs`. */
@@ -124,21 +135,6 @@ export class TodayRelay {
   stop(): void {
     this.stopPolling?.();
     this.stopPolling = null;
-  }
-
-  /** One pass over the targets; never fails (a failure of the whole pass is logged). */
-  async tick(): Promise<TodayResult[]> {
-    if (this.running) return [];
-    this.running = true;
-    try {
-      const day = await this.dayToSend();
-      return day === null ? [] : await this.relay(day);
-    } catch (error) {
-      this.log('today', `Day relay failed: ${error instanceof Error ? error.message : String(error)}`);
-      return [];
-    } finally {
-      this.running = false;
-    }
   }
 
   private async dayToSend(): Promise<TodayMessage | null> {
