@@ -8,7 +8,6 @@ import {
   KIND_DATA,
   MAX_FILE_BYTES,
   MAX_SECURE_FRAME,
-  ProtocolError,
   Sealer,
   frame,
   safeFileName,
@@ -21,10 +20,7 @@ import { THREAD_HASH_FROM } from '../../src/services/tethra/hashing.ts';
 import { THREAD_OPEN_FROM, runningOpeners } from '../../src/services/tethra/opener.ts';
 import { runningWriters } from '../../src/services/tethra/block-writer.ts';
 import { sendableSize } from '../../src/services/tethra/session.ts';
-import { closedWithin, delay, pairedSetup, tempDir, type PairedSetup } from './tethra-helpers.ts';
-
-const isCode = (code: string, message?: string) => (error: unknown) =>
-  error instanceof ProtocolError && error.code === code && (message === undefined || error.message === message);
+import { closedWithin, delay, isCode, pairedSetup, tempDir, type PairedSetup } from './tethra-helpers.ts';
 
 const sha = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
 

@@ -7,17 +7,13 @@ import {
   KIND_JSON,
   MAX_PLAIN_FRAME,
   MAX_SECURE_FRAME,
-  ProtocolError,
   SecureChannel,
   Sealer,
   frame,
   readJson,
   writeJson,
 } from '../../src/services/tethra.ts';
-import { closedWithin, delay, socketPair } from './tethra-helpers.ts';
-
-const isCode = (code: string, message?: string) => (error: unknown) =>
-  error instanceof ProtocolError && error.code === code && (message === undefined || error.message === message);
+import { closedWithin, delay, isCode, socketPair } from './tethra-helpers.ts';
 
 function header(length: number): Buffer {
   const bytes = Buffer.alloc(4);

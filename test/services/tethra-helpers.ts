@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   Listener,
+  ProtocolError,
   connect,
   newIdentity,
   type Identity,
@@ -15,6 +16,10 @@ import {
 } from '../../src/services/tethra.ts';
 
 export const LOOPBACK = '127.0.0.1';
+
+/** For `assert.rejects`: a protocol refusal with this code, and this sentence when one is given. */
+export const isCode = (code: string, message?: string) => (error: unknown) =>
+  error instanceof ProtocolError && error.code === code && (message === undefined || error.message === message);
 
 /** Two ends of one real TCP connection on 127.0.0.1. */
 export async function socketPair(): Promise<{ client: Socket; server: Socket; close: () => void }> {

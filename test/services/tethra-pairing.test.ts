@@ -5,7 +5,6 @@ import { createServer, type Socket } from 'node:net';
 import {
   FrameReader,
   Listener,
-  ProtocolError,
   newIdentity,
   openSocket,
   pair,
@@ -16,10 +15,7 @@ import {
   type Message,
   type PeerRecord,
 } from '../../src/services/tethra.ts';
-import { LOOPBACK, delay } from './tethra-helpers.ts';
-
-const isCode = (code: string, message?: string) => (error: unknown) =>
-  error instanceof ProtocolError && error.code === code && (message === undefined || error.message === message);
+import { LOOPBACK, delay, isCode } from './tethra-helpers.ts';
 
 interface PairingListener {
   identity: Identity;

@@ -14,10 +14,7 @@ import {
   type PeerRecord,
 } from '../../src/services/tethra.ts';
 import { connect as netConnect, type Socket } from 'node:net';
-import { LOOPBACK, closedWithin, delay, pairedSetup, peerOf } from './tethra-helpers.ts';
-
-const isCode = (code: string, message?: string) => (error: unknown) =>
-  error instanceof ProtocolError && error.code === code && (message === undefined || error.message === message);
+import { LOOPBACK, closedWithin, delay, isCode, pairedSetup, peerOf } from './tethra-helpers.ts';
 
 const JPEG = '/9j/4AAQSkZJRgABAQAAAQABAAD';
 

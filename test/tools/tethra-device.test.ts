@@ -6,11 +6,9 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
-import { Listener, ProtocolError, newIdentity, normalizeWatchFrame } from '../../src/services/tethra.ts';
+import { Listener, newIdentity, normalizeWatchFrame } from '../../src/services/tethra.ts';
 import { Initiator, startDevice, type DeviceHandle } from '../../tools/tethra-device/index.ts';
-import { tempDir } from '../services/tethra-helpers.ts';
-
-const isCode = (code: string) => (error: unknown) => error instanceof ProtocolError && error.code === code;
+import { isCode, tempDir } from '../services/tethra-helpers.ts';
 
 async function tvWithPc(t: { after: (fn: () => unknown) => void }, options: Partial<Parameters<typeof startDevice>[0]> = {}) {
   const dir = tempDir('tethra-device');
