@@ -36,36 +36,31 @@ async function focused(page: Page): Promise<string> {
 }
 
 describe('keyboard', () => {
-  test('Tab walks the title bar, the rail and the stage in order and comes back round; Shift+Tab walks back', async () => {
-    const opened = await openPage(pages.browser, {}, { hash: '#home' });
-    try {
-      await firstScreen(opened.page);
-      const stops = await expectedStops(opened.page);
+  test('Tab walks the title bar, the rail and the stage in order and comes back round; Shift+Tab walks back', () =>
+    pages.use({}, { hash: '#home' }, async (page, opened) => {
+      const stops = await expectedStops(page);
       const rail = stops.filter((stop) => stop.startsWith('rail:'));
       assert.equal(rail.length, 11, `every rail link is a stop: ${rail.join(', ')}`);
       for (const part of ['titlebar:a:Orvelle Launcher home', 'titlebar:input:global-search', 'titlebar:a:download-meter', 'titlebar:button:window-close']) {
         assert.ok(stops.includes(part), `${part} is a stop`);
       }
 
-      await opened.page.focus('.ov-brand');
-      const walked = [await focused(opened.page)];
+      await page.focus('.ov-brand');
+      const walked = [await focused(page)];
       for (let n = 0; n < stops.length; n += 1) {
-        await opened.page.keyboard.press('Tab');
-        walked.push(await focused(opened.page));
+        await page.keyboard.press('Tab');
+        walked.push(await focused(page));
       }
       assert.deepEqual(walked, [...stops, stops[0]], 'forward, and round to the first control');
 
       const back: string[] = [];
       for (let n = 0; n < stops.length; n += 1) {
-        await opened.page.keyboard.press('Shift+Tab');
-        back.push(await focused(opened.page));
+        await page.keyboard.press('Shift+Tab');
+        back.push(await focused(page));
       }
       assert.deepEqual(back, [...stops].reverse(), 'backward from the first control wraps to the last');
       assert.deepEqual(opened.errors, []);
-    } finally {
-      await opened.close();
-    }
-  });
+    }));
 
   test('a window focus that finds nothing new redraws nothing; one that does keeps the focused control focused', async () => {
     const opened = await openPage(pages.browser, {}, { hash: '#nowhere' });

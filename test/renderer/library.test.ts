@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { matchesQuery } from '../../src/renderer/screens/library.ts';
-import { firstScreen, openPage, pageSuite } from './page-harness.ts';
+import { pageSuite } from './page-harness.ts';
 import { appsAnswers, installed, job, MiB, notInstalled } from './apps-fixtures.ts';
 
 describe('library search', () => {
@@ -29,11 +29,8 @@ describe('library screen', () => {
 
   const cards = (page: import('playwright-core').Page) => page.locator('#stage .ov-card .ov-card-name').allTextContents();
 
-  test('heading, views and search: typing redraws and keeps typing in the field', async () => {
-    const opened = await openPage(pages.browser, { answers: appsAnswers({ getProductUpdateStatus: { byArg: { sagawell: installed('2.0.0', 'update-available', '2.1.0') }, otherwise: notInstalled } }) }, { hash: '#library' });
-    const { page } = opened;
-    try {
-      await firstScreen(page);
+  test('heading, views and search: typing redraws and keeps typing in the field', () =>
+    pages.use({ answers: appsAnswers({ getProductUpdateStatus: { byArg: { sagawell: installed('2.0.0', 'update-available', '2.1.0') }, otherwise: notInstalled } }) }, { hash: '#library' }, async (page) => {
       assert.equal(await page.title(), 'Pick a cartridge. · Orvelle Launcher');
       assert.equal(await page.locator('.ov-library .ov-eyebrow').textContent(), 'Store and library');
       assert.deepEqual(await page.getByRole('group', { name: 'Library view' }).getByRole('button').allTextContents(), ['store', 'installed', 'updates']);
@@ -65,28 +62,17 @@ describe('library screen', () => {
       await page.evaluate(() => (location.hash = '#downloads'));
       await page.evaluate(() => (location.hash = '#library'));
       await page.waitForSelector('[data-view="installed"].is-active');
-    } finally {
-      await opened.close();
-    }
-  });
+    }));
 
-  test('the updates view with nothing to update shows the empty state', async () => {
-    const opened = await openPage(pages.browser, { answers: appsAnswers() }, { hash: '#library' });
-    try {
-      await firstScreen(opened.page);
-      await opened.page.getByRole('button', { name: 'updates' }).click();
-      await opened.page.waitForSelector('[data-empty="library"]');
-      assert.equal(await opened.page.locator('[data-empty="library"] img').getAttribute('src'), 'assets/v2/launcher-mark.webp');
-    } finally {
-      await opened.close();
-    }
-  });
+  test('the updates view with nothing to update shows the empty state', () =>
+    pages.use({ answers: appsAnswers() }, { hash: '#library' }, async (page) => {
+      await page.getByRole('button', { name: 'updates' }).click();
+      await page.waitForSelector('[data-empty="library"]');
+      assert.equal(await page.locator('[data-empty="library"] img').getAttribute('src'), 'assets/v2/launcher-mark.webp');
+    }));
 
-  test('a card leads to its product, and its sticker follows download events without the shelf being drawn again', async () => {
-    const opened = await openPage(pages.browser, { answers: appsAnswers() }, { hash: '#library' });
-    const { page } = opened;
-    try {
-      await firstScreen(page);
+  test('a card leads to its product, and its sticker follows download events without the shelf being drawn again', () =>
+    pages.use({ answers: appsAnswers() }, { hash: '#library' }, async (page, opened) => {
       const card = page.locator('[data-card-product="telvo"]');
       assert.equal(await card.getAttribute('href'), '#product/telvo');
       assert.match(String(await card.textContent()), /Available nowAppTelvoThe family on the TV\.Have a look→/);
@@ -98,8 +84,5 @@ describe('library screen', () => {
       assert.equal(await card.getAttribute('data-seen'), '1');
       await card.click();
       await page.waitForFunction(() => location.hash === '#product/telvo');
-    } finally {
-      await opened.close();
-    }
-  });
+    }));
 });

@@ -5,11 +5,8 @@ import { firstScreen, openPage, pageSuite } from './page-harness.ts';
 const pages = pageSuite();
 
 describe('window buttons', () => {
-  test('each button asks for its action, and the window state relabels the maximise button', async () => {
-    const opened = await openPage(pages.browser);
-    const { page } = opened;
-    try {
-      await firstScreen(page);
+  test('each button asks for its action, and the window state relabels the maximise button', () =>
+    pages.use({}, {}, async (page, opened) => {
       for (const name of ['Minimize', 'Maximize', 'Close']) await page.getByRole('button', { name, exact: true }).click();
       const actions = (await opened.calls()).filter((call) => call.op === 'windowAction').map((call) => call.args[0]);
       assert.deepEqual(actions, ['minimize', 'maximize', 'close']);
@@ -34,30 +31,19 @@ describe('window buttons', () => {
       await opened.emit('onWindowState', { maximized: false, fullscreen: true });
       await page.getByRole('button', { name: 'Exit full screen' }).click();
       assert.equal((await opened.calls()).filter((call) => call.op === 'windowAction').at(-1)?.args[0], 'maximize');
-    } finally {
-      await opened.close();
-    }
-  });
+    }));
 
-  test('a refused window action shows the core sentence', async () => {
-    const opened = await openPage(pages.browser, { reject: { windowAction: "Error invoking remote method 'orvelle:windowAction': Error: The window is gone." } });
-    try {
-      await firstScreen(opened.page);
-      await opened.page.getByRole('button', { name: 'Close' }).click();
-      await opened.page.waitForFunction(() => document.getElementById('toast')?.classList.contains('is-visible'));
-      assert.equal(await opened.page.locator('#toast').textContent(), 'The window is gone.');
-    } finally {
-      await opened.close();
-    }
-  });
+  test('a refused window action shows the core sentence', () =>
+    pages.use({ reject: { windowAction: "Error invoking remote method 'orvelle:windowAction': Error: The window is gone." } }, {}, async (page) => {
+      await page.getByRole('button', { name: 'Close' }).click();
+      await page.waitForFunction(() => document.getElementById('toast')?.classList.contains('is-visible'));
+      assert.equal(await page.locator('#toast').textContent(), 'The window is gone.');
+    }));
 });
 
 describe('keyboard and global search', () => {
-  test('Ctrl+K, Ctrl+Shift+K and the system key with K focus the search and select its text', async () => {
-    const opened = await openPage(pages.browser);
-    const { page } = opened;
-    try {
-      await firstScreen(page);
+  test('Ctrl+K, Ctrl+Shift+K and the system key with K focus the search and select its text', () =>
+    pages.use({}, {}, async (page) => {
       const field = page.locator('#global-search');
       await field.fill('telvo');
       for (const keys of ['Control+k', 'Control+Shift+K', 'Meta+k', 'Control+K']) {
@@ -72,16 +58,10 @@ describe('keyboard and global search', () => {
       await page.locator('#stage').focus();
       await page.keyboard.press('k');
       assert.notEqual(await page.evaluate(() => document.activeElement?.id), 'global-search', 'K alone is no shortcut');
-    } finally {
-      await opened.close();
-    }
-  });
+    }));
 
-  test('Escape in the search empties it and takes the focus away; elsewhere it does nothing', async () => {
-    const opened = await openPage(pages.browser);
-    const { page } = opened;
-    try {
-      await firstScreen(page);
+  test('Escape in the search empties it and takes the focus away; elsewhere it does nothing', () =>
+    pages.use({}, {}, async (page) => {
       const field = page.locator('#global-search');
       await field.fill('kernova');
       await page.locator('#stage').focus();
@@ -91,16 +71,10 @@ describe('keyboard and global search', () => {
       await page.keyboard.press('Escape');
       assert.equal(await field.inputValue(), '');
       assert.notEqual(await page.evaluate(() => document.activeElement?.id), 'global-search');
-    } finally {
-      await opened.close();
-    }
-  });
+    }));
 
-  test('Enter goes to the Library from another screen, redraws it when it is shown, and keeps the text', async () => {
-    const opened = await openPage(pages.browser, {}, { hash: '#downloads' });
-    const { page } = opened;
-    try {
-      await firstScreen(page);
+  test('Enter goes to the Library from another screen, redraws it when it is shown, and keeps the text', () =>
+    pages.use({}, { hash: '#downloads' }, async (page) => {
       const field = page.locator('#global-search');
       await field.fill('  Saga ');
       await field.press('Enter');
@@ -113,10 +87,7 @@ describe('keyboard and global search', () => {
       await page.waitForFunction(() => !document.querySelector('#stage [data-marker]'));
       assert.equal(await page.locator('#stage h1').textContent(), 'Pick a cartridge.');
       assert.equal(await page.evaluate(() => history.length), 3, 'a redraw adds no history entry');
-    } finally {
-      await opened.close();
-    }
-  });
+    }));
 });
 
 describe('toast', () => {
@@ -150,11 +121,8 @@ describe('toast', () => {
 });
 
 describe('links that leave the launcher', () => {
-  test('are handed to the core; a refusal says the link could not be opened', async () => {
-    const opened = await openPage(pages.browser, { reject: { openExternal: 'Only trusted Orvelle web links can be opened.' } });
-    const { page } = opened;
-    try {
-      await firstScreen(page);
+  test('are handed to the core; a refusal says the link could not be opened', () =>
+    pages.use({ reject: { openExternal: 'Only trusted Orvelle web links can be opened.' } }, {}, async (page, opened) => {
       await page.evaluate(() => {
         const link = Object.assign(document.createElement('a'), { href: 'https://elsewhere.example/news/', textContent: 'All news →' });
         const button = Object.assign(document.createElement('button'), { textContent: 'News item' });
@@ -168,8 +136,5 @@ describe('links that leave the launcher', () => {
       assert.equal(page.url().startsWith('https://page.orvelle.test/'), true, 'the page itself did not navigate');
       await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'That link could not be opened.');
       assert.deepEqual(opened.refused, []);
-    } finally {
-      await opened.close();
-    }
-  });
+    }));
 });

@@ -44,10 +44,8 @@ describe('start-up', () => {
     }
   });
 
-  test('asks the core in the fixed order and subscribes each event once', async () => {
-    const opened = await openPage(pages.browser);
-    try {
-      await firstScreen(opened.page);
+  test('asks the core in the fixed order and subscribes each event once', () =>
+    pages.use({}, {}, async (page, opened) => {
       const ops = (await opened.calls()).map((call) => call.op);
       // What the first screen then asks for is that screen's own business.
       const compact = ops.filter((op, i) => op !== ops[i - 1]);
@@ -87,14 +85,11 @@ describe('start-up', () => {
       for (const event of ['onDownload', 'onAccount', 'onWindowState', 'onKeepProgress']) {
         assert.equal(ops.filter((op) => op === event).length, 1, event);
       }
-      assert.equal(await opened.page.locator('#version').innerText(), '1.4.2');
-      assert.equal(await opened.page.locator('#connection-word').innerText(), 'Online');
-      assert.equal(await opened.page.locator('#connection').getAttribute('class'), 'ov-connection is-online');
+      assert.equal(await page.locator('#version').innerText(), '1.4.2');
+      assert.equal(await page.locator('#connection-word').innerText(), 'Online');
+      assert.equal(await page.locator('#connection').getAttribute('class'), 'ov-connection is-online');
       assert.deepEqual(opened.refused, [], 'the page asks nothing of the network');
-    } finally {
-      await opened.close();
-    }
-  });
+    }));
 
   test('the first catalog load follows the saved setting; an offline catalog says so', async () => {
     const state = defaultAnswers().getState as Record<string, unknown>;
@@ -116,17 +111,12 @@ describe('start-up', () => {
     }
   });
 
-  test('a pending deep-link route becomes the first screen', async () => {
-    const opened = await openPage(pages.browser, { answers: { takePendingRoute: 'product/telvo' } });
-    try {
-      await firstScreen(opened.page);
-      assert.equal(await opened.page.evaluate(() => location.hash), '#product/telvo');
-      assert.equal(await opened.page.title(), 'Telvo · Orvelle Launcher');
-      assert.equal(await opened.page.locator('.ov-rail-link.is-active').innerText(), 'Library');
-    } finally {
-      await opened.close();
-    }
-  });
+  test('a pending deep-link route becomes the first screen', () =>
+    pages.use({ answers: { takePendingRoute: 'product/telvo' } }, {}, async (page) => {
+      assert.equal(await page.evaluate(() => location.hash), '#product/telvo');
+      assert.equal(await page.title(), 'Telvo · Orvelle Launcher');
+      assert.equal(await page.locator('.ov-rail-link.is-active').innerText(), 'Library');
+    }));
 });
 
 describe('start-up failure', () => {

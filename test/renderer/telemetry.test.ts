@@ -43,11 +43,9 @@ async function shell(page: Page) {
 }
 
 describe('shell telemetry', () => {
-  test('one paused job: the meter shows it with still stripes; it counts as open, not running', async () => {
-    const opened = await openPage(pages.browser, { answers: { listDownloads: [job('sagawell', 'Sagawell', 'paused', 4 * MiB)] } });
-    try {
-      await firstScreen(opened.page);
-      const seen = await shell(opened.page);
+  test('one paused job: the meter shows it with still stripes; it counts as open, not running', () =>
+    pages.use({ answers: { listDownloads: [job('sagawell', 'Sagawell', 'paused', 4 * MiB)] } }, {}, async (page) => {
+      const seen = await shell(page);
       assert.equal(seen.headline, '1 download');
       assert.equal(seen.activity, 'Paused · Sagawell');
       assert.equal(seen.percent, '40%');
@@ -56,10 +54,7 @@ describe('shell telemetry', () => {
       assert.equal(seen.still, true);
       assert.equal(seen.statusDownloads, '1 running');
       assert.equal(seen.downloadsBadge, null);
-    } finally {
-      await opened.close();
-    }
-  });
+    }));
 
   test('two product updates and a downloaded launcher update: 3 updates ready, highlighted', async () => {
     const state = defaultAnswers().getState as Record<string, unknown>;
@@ -104,11 +99,8 @@ describe('shell telemetry', () => {
     }
   });
 
-  test('download events move the meter, the badge and the status, and a finished job leaves the queue clear', async () => {
-    const opened = await openPage(pages.browser, { answers: { listDownloads: [job('kernova', 'Kernova', 'failed', 1 * MiB)] } }, { hash: '#library' });
-    const { page } = opened;
-    try {
-      await firstScreen(page);
+  test('download events move the meter, the badge and the status, and a finished job leaves the queue clear', () =>
+    pages.use({ answers: { listDownloads: [job('kernova', 'Kernova', 'failed', 1 * MiB)] } }, { hash: '#library' }, async (page, opened) => {
       let seen = await shell(page);
       assert.deepEqual([seen.activity, seen.still, seen.downloadsBadge], ["Couldn't download · Kernova", true, null]);
 
@@ -134,24 +126,16 @@ describe('shell telemetry', () => {
       ]);
       assert.equal(await page.locator('#toast').textContent(), 'Telvo download complete.');
       assert.equal(await page.locator('#stage h1').textContent(), 'Pick a cartridge.', 'download events do not redraw other screens');
-    } finally {
-      await opened.close();
-    }
-  });
+    }));
 
-  test('the Inbox badge shows unread notices up to 99 and follows Inbox changes', async () => {
-    const opened = await openPage(pages.browser, { answers: { inbox: { items: [], unread: 150, tv: false } } });
-    try {
-      await firstScreen(opened.page);
-      assert.equal((await shell(opened.page)).inboxBadge, '99');
+  test('the Inbox badge shows unread notices up to 99 and follows Inbox changes', () =>
+    pages.use({ answers: { inbox: { items: [], unread: 150, tv: false } } }, {}, async (page, opened) => {
+      assert.equal((await shell(page)).inboxBadge, '99');
       await opened.emit('onInboxChanged', { items: [], unread: 3, tv: false });
-      assert.equal((await shell(opened.page)).inboxBadge, '3');
+      assert.equal((await shell(page)).inboxBadge, '3');
       await opened.emit('onInboxChanged', { items: [], unread: 0, tv: false });
-      assert.equal((await shell(opened.page)).inboxBadge, null);
-    } finally {
-      await opened.close();
-    }
-  });
+      assert.equal((await shell(page)).inboxBadge, null);
+    }));
 });
 
 describe('pushed events', () => {
@@ -175,11 +159,8 @@ describe('pushed events', () => {
     }
   });
 
-  test('signing in redraws Home and greets; an offline profile does not', async () => {
-    const opened = await openPage(pages.browser, {}, { hash: '#home' });
-    const { page } = opened;
-    try {
-      await firstScreen(page);
+  test('signing in redraws Home and greets; an offline profile does not', () =>
+    pages.use({}, { hash: '#home' }, async (page, opened) => {
       const mark = () => page.evaluate(() => ((document.querySelector('#stage [data-screen]') as HTMLElement).dataset.marker = 'old'));
       const redrawn = () => page.evaluate(() => !document.querySelector('#stage [data-marker]'));
       await mark();
@@ -194,16 +175,10 @@ describe('pushed events', () => {
       await mark();
       await opened.emit('onAccount', { state: 'signed-out', profile: null, offline: false, message: '' });
       assert.equal(await redrawn(), false, 'other screens stay as drawn');
-    } finally {
-      await opened.close();
-    }
-  });
+    }));
 
-  test('a new phone pairing request brings Devices forward, unless it is already shown', async () => {
-    const opened = await openPage(pages.browser, {}, { hash: '#library' });
-    const { page } = opened;
-    try {
-      await firstScreen(page);
+  test('a new phone pairing request brings Devices forward, unless it is already shown', () =>
+    pages.use({}, { hash: '#library' }, async (page, opened) => {
       const request = { enabled: true, pairing: { until: 1, request: { name: 'Pixel', code: '123456' } }, phones: [] };
       await opened.emit('onPhoneChanged', { enabled: true, pairing: { until: 1, request: null }, phones: [] });
       assert.equal(await page.evaluate(() => location.hash), '#library');
@@ -213,18 +188,12 @@ describe('pushed events', () => {
       await page.waitForFunction(() => document.querySelector('#stage h1')?.textContent === 'Inbox');
       await opened.emit('onPhoneChanged', request);
       assert.equal(await page.evaluate(() => location.hash), '#inbox', 'the same request again does not move the page');
-    } finally {
-      await opened.close();
-    }
-  });
+    }));
 });
 
 describe('window focus', () => {
-  test('runs a reconciling detection pass, slots in what was installed meanwhile and redraws the screen', async () => {
-    const opened = await openPage(pages.browser, {}, { hash: '#installed' });
-    const { page } = opened;
-    try {
-      await firstScreen(page);
+  test('runs a reconciling detection pass, slots in what was installed meanwhile and redraws the screen', () =>
+    pages.use({}, { hash: '#installed' }, async (page, opened) => {
       await opened.setAnswer('getProductUpdateStatus', { byArg: { telvo: installed('0.14.0') }, otherwise: notInstalled });
       await page.evaluate(() => ((document.querySelector('#stage [data-screen]') as HTMLElement).dataset.marker = 'old'));
       const before = (await opened.calls()).length;
@@ -242,16 +211,10 @@ describe('window focus', () => {
       await opened.setAnswer('getProductUpdateStatus', { otherwise: installed('1.0.0') });
       await opened.emit('onAppFocus');
       await page.waitForFunction(() => document.getElementById('toast')?.textContent === '2 apps slotted in.');
-    } finally {
-      await opened.close();
-    }
-  });
+    }));
 
-  test('a failed detection pass changes neither the shell nor the screen', async () => {
-    const opened = await openPage(pages.browser, { answers: { getProductUpdateStatus: { otherwise: installed('1.0.0') } } }, { hash: '#installed' });
-    const { page } = opened;
-    try {
-      await firstScreen(page);
+  test('a failed detection pass changes neither the shell nor the screen', () =>
+    pages.use({ answers: { getProductUpdateStatus: { otherwise: installed('1.0.0') } } }, { hash: '#installed' }, async (page, opened) => {
       const before = await shell(page);
       await opened.setReject('getProductUpdateStatus', 'Detection failed.');
       await page.evaluate(() => ((document.querySelector('#stage [data-screen]') as HTMLElement).dataset.marker = 'old'));
@@ -260,8 +223,5 @@ describe('window focus', () => {
       assert.equal(await page.evaluate(() => Boolean(document.querySelector('#stage [data-marker]'))), true);
       assert.deepEqual(await shell(page), before);
       assert.equal(await page.locator('#toast').textContent(), '');
-    } finally {
-      await opened.close();
-    }
-  });
+    }));
 });
