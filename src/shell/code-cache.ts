@@ -15,6 +15,8 @@ import vm from 'node:vm';
 /** Small sources compile in next to no time; only large ones are worth a cache file. */
 const SMALLEST_CACHED_SOURCE = 256 * 1024;
 const DIGEST_BYTES = 32;
+/** Names what the compiled code was made from, so code of an earlier form of the source is not offered. */
+const SOURCE_FORM = 'one-byte';
 
 interface CompiledSource {
   script: vm.Script;
@@ -63,10 +65,28 @@ export function requireWithCodeCache<T>(specifier: string, parentUrl: string, fo
 function runThroughCache(module: Module, content: string, filename: string, folder: string) {
   const { cacheFile, staleFiles } = cacheFileFor(filename, folder);
   const cachedData = readVerified(cacheFile);
-  const script = new vm.Script(Module.wrap(content), { filename, cachedData });
+  const script = new vm.Script(Module.wrap(oneByteSource(content)), { filename, cachedData });
   const wrapper = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
   const result = wrapper.call(module.exports, module.exports, moduleRequire(module, filename), module, filename, dirname(filename));
   return { result, compiled: { script, cacheFile, staleFiles }, fromCache: cachedData !== undefined && !script.cachedDataRejected };
+}
+
+/**
+ * The source with every character beyond Latin-1 written as its escape. V8 keeps a script's source
+ * for as long as the script lives, at two bytes a character for the whole text when one character
+ * needs them: a single letter in a comment of the driver's doubled its 3.6 MB. An escape means the
+ * same character everywhere a source can hold one (strings, patterns, names, comments), and one
+ * already escaped with a backslash means itself. The two line separators are left alone: in a
+ * comment an escape would not end the line as they do. Decoding the result as Latin-1 makes it a
+ * one-byte string again.
+ */
+export function oneByteSource(content: string): string {
+  if (!/[^\u0000-\u00ff]/.test(content) || /[\u2028\u2029]/.test(content)) return content;
+  const escaped = content.replace(/(\\*)([^\u0000-\u00ff])/g, (_whole, backslashes: string, character: string) => {
+    const kept = backslashes.length % 2 === 1 ? backslashes.slice(1) : backslashes;
+    return `${kept}\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`;
+  });
+  return Buffer.from(escaped, 'latin1').toString('latin1');
 }
 
 /** The require a module's own code gets: relative to its file, with the module as parent. */
@@ -84,7 +104,7 @@ function moduleRequire(module: Module, filename: string): NodeJS.Require {
 function cacheFileFor(filename: string, folder: string): { cacheFile: string; staleFiles: string[] } {
   const { size, mtimeMs } = statSync(filename);
   const source = createHash('sha256').update(filename).digest('hex').slice(0, 16);
-  const version = createHash('sha256').update(`${size}:${mtimeMs}:${process.version}:${process.arch}`).digest('hex').slice(0, 16);
+  const version = createHash('sha256').update(`${size}:${mtimeMs}:${process.version}:${process.arch}:${SOURCE_FORM}`).digest('hex').slice(0, 16);
   const name = `${source}-${version}.code`;
   let staleFiles: string[] = [];
   try {

@@ -118,6 +118,27 @@ describe('the code cache of required packages', () => {
     for (let start = 0; start < 2; start += 1) assert.deepEqual(await load(folder, blocked), { reused: 0, seen: EXPECTED_VIEW });
   });
 
+  test('a source with letters beyond Latin-1 means the same, compiled or taken from the cache', async () => {
+    // In a comment, strings, a template, a pattern, a name, and escaped with a backslash.
+    const source = `'use strict';
+${padding}
+// All \u0394E formulae \u2014 kept.
+const \u03c0 = 3;
+exports.describe = async () => ({
+  text: 'Scale \u25ef\u2500\u25c9',
+  escaped: '\\\u2014' === '\u2014',
+  template: \`\${\u03c0}\u2009\u00b0\`,
+  pattern: /^\u25ef+$/u.test('\u25ef\u25ef'),
+  backslashThenLetter: '\\\\\u2014'.length,
+  total: table.length,
+});
+`;
+    const expected = { text: 'Scale \u25ef\u2500\u25c9', escaped: true, template: '3\u2009\u00b0', pattern: true, backslashThenLetter: 2, total: 100_000 };
+    const folder = packages(source);
+    assert.deepEqual(await load(folder), { reused: 0, seen: expected });
+    assert.deepEqual(await load(folder), { reused: 1, seen: expected });
+  });
+
   test('an error thrown while the package loads reaches the caller with its file, and require is ordinary again', async () => {
     const folder = packages(`${padding}throw new Error('broken at load');\n`);
     const compile = (Module.prototype as unknown as { _compile: unknown })._compile;
