@@ -154,6 +154,8 @@ export interface StartInstallerOptions {
   windowsVerbatimArguments?: boolean;
   /** The system the program belongs to; off Windows a Windows path is read with "/" separators. */
   platform?: NodeJS.Platform;
+  /** The environment the program starts with; this process's when not given. */
+  env?: Environment;
 }
 
 /**
@@ -175,6 +177,7 @@ export function startInstaller(program: string, args: string[], options: StartIn
         stdio: 'ignore',
         windowsHide: true,
         windowsVerbatimArguments: options.windowsVerbatimArguments === true,
+        ...(options.env ? { env: options.env } : {}),
       });
       child.once('spawn', () => {
         started = true;
@@ -229,6 +232,8 @@ export function startUpdateHelper(
     started = startInstaller(launch.program, launch.args, {
       log: context.log,
       windowsVerbatimArguments: launch.options.windowsVerbatimArguments,
+      // The helper starts the launcher again, which must find the same profile and switches.
+      env: context.env,
       ...(context.platform ? { platform: context.platform } : {}),
     });
   } catch (error) {

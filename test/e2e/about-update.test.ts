@@ -50,6 +50,8 @@ test('an update is found, downloads with progress and "Restart and install" reac
     assert.equal(bound.Restart, 'window');
     assert.equal(bound.Setup, launcher.core.services.updates.snapshot().downloadedFile);
     assert.match(bound.Setup ?? '', /Orvelle-Vodivedu-Studios-Launcher-Setup-1\.1\.0-x64\.exe$/);
+    // The launcher the helper starts again finds the same isolated profile.
+    assert.equal(windows.powerShellProfile(), launcher.profileFolder);
   } finally {
     await launcher.stop();
     await site.close();
