@@ -10,7 +10,7 @@ import { OPENED_ADDRESSES_FILE } from '../../src/core/isolation.ts';
 import { accountService } from '../../tools/maker-site/routes-account.ts';
 import { startMakerSite } from '../../tools/maker-site/server.ts';
 import { startInProcessLauncher } from './in-process-launcher.ts';
-import { runLauncher, waitFor } from './launcher-process.ts';
+import { isolatedEnv, runLauncher, waitFor } from './launcher-process.ts';
 
 test('the Account screen signs in through the browser and a second start, and signs out', { timeout: 180_000 }, async () => {
   const site = await startMakerSite();
@@ -33,7 +33,7 @@ test('the Account screen signs in through the browser and a second start, and si
       return readFileSync(file, 'utf8').split('\n').find((address) => /^https:\/\/127\.0\.0\.1:\d+\/launcher\/authorize\?/.test(address));
     }, 'the sign-in page to be opened in the browser');
 
-    const second = await runLauncher([standIn.completeSignIn(opened)], { ...process.env, ORVELLE_LAUNCHER_TEST_PROFILE: profile, ORVELLE_TEST_SILENT: '1', ORVELLE_LINK_DISCOVERY: '127.0.0.1:9', ORVELLE_PHONE_HOST: '127.0.0.1' }, 60_000);
+    const second = await runLauncher([standIn.completeSignIn(opened)], isolatedEnv(profile), 60_000);
     assert.equal(second.code, 0, second.stderr);
     await waitFor(async () => (await heading()) === standIn.profile.displayName, 'the profile on the Account screen');
     assert.equal(await js(`document.getElementById('toast').textContent`), `Signed in as ${standIn.profile.displayName}.`);

@@ -10,7 +10,7 @@ import { OPENED_ADDRESSES_FILE } from '../../src/core/isolation.ts';
 import { accountService } from '../../tools/maker-site/routes-account.ts';
 import { startMakerSite, type MakerSite } from '../../tools/maker-site/server.ts';
 import { startInProcessLauncher, type InProcessLauncher } from './in-process-launcher.ts';
-import { runLauncher, waitFor } from './launcher-process.ts';
+import { isolatedEnv, runLauncher, waitFor } from './launcher-process.ts';
 
 interface Status {
   state: string;
@@ -102,7 +102,7 @@ test('sign-in through the browser and a second start, then restarts online and o
     const callback = standIn.completeSignIn(opened);
     assert.match(callback, /^orvelle:\/\/auth\/callback\?/);
 
-    const second = await runLauncher([callback], { ...process.env, ORVELLE_LAUNCHER_TEST_PROFILE: profile, ORVELLE_TEST_SILENT: '1' }, 60_000);
+    const second = await runLauncher([callback], isolatedEnv(profile), 60_000);
     assert.equal(second.code, 0, second.stderr);
     const signedIn = await waitFor(async () => {
       const current = await status(launcher);

@@ -10,6 +10,7 @@ import { APPLICATION_NAME, parseCommandLine, resolveProfile } from '../../src/co
 import { buildPage } from '../../src/page-bundle.ts';
 import { ChromiumShell } from '../../src/shell/chromium-shell.ts';
 import { systemFolders } from '../../src/shell/folders.ts';
+import { isolatedEnv } from './launcher-process.ts';
 
 const root = new URL('../..', import.meta.url).pathname;
 
@@ -61,11 +62,7 @@ export async function startInProcessLauncher(
 ): Promise<InProcessLauncher> {
   const folder = mkdtempSync(join(tmpdir(), 'launcher-in-process-'));
   profileFolder ??= join(folder, 'profile');
-  const env: NodeJS.ProcessEnv = { ...process.env, ORVELLE_TEST_SILENT: '1', ORVELLE_LINK_DISCOVERY: '127.0.0.1:9', ORVELLE_PHONE_HOST: '127.0.0.1' };
-  delete env.ORVELLE_TEST_SERVICES;
-  // Only a test's own private bus, never one this machine may have.
-  delete env.DBUS_SESSION_BUS_ADDRESS;
-  Object.assign(env, extraEnv, { ORVELLE_LAUNCHER_TEST_PROFILE: profileFolder });
+  const env = isolatedEnv(profileFolder, extraEnv);
   const profile = resolveProfile(env, systemFolders(env), folder);
   const log = createLauncherLog(profile.logFolder);
   const shell = new ChromiumShell({ appName: APPLICATION_NAME, isolatedProfile: profile.userDataFolder, appRoot: root, headless: true, log, args: [], env, exitOnQuit: false });

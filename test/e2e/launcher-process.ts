@@ -12,19 +12,21 @@ export interface LauncherRun {
   stderr: string;
 }
 
-export function isolatedProfile(prefix = 'launcher-e2e-'): { folder: string; env: NodeJS.ProcessEnv; remove: () => void } {
-  const folder = mkdtempSync(join(tmpdir(), prefix));
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    ORVELLE_LAUNCHER_TEST_PROFILE: folder,
-    ORVELLE_LINK_DISCOVERY: '127.0.0.1:9',
-    ORVELLE_PHONE_HOST: '127.0.0.1',
-    ORVELLE_TEST_SILENT: '1',
-  };
+/**
+ * This process's environment for a launcher on the isolated profile `folder`: it searches and listens
+ * on 127.0.0.1 only, names no stand-in unless `extra` does, and never sees this machine's session bus.
+ */
+export function isolatedEnv(folder: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, ORVELLE_LINK_DISCOVERY: '127.0.0.1:9', ORVELLE_PHONE_HOST: '127.0.0.1', ORVELLE_TEST_SILENT: '1' };
   delete env.ORVELLE_TEST_SERVICES;
   // Only a test's own private bus, never one this machine may have.
   delete env.DBUS_SESSION_BUS_ADDRESS;
-  return { folder, env, remove: () => rmSync(folder, { recursive: true, force: true }) };
+  return Object.assign(env, extra, { ORVELLE_LAUNCHER_TEST_PROFILE: folder });
+}
+
+export function isolatedProfile(prefix = 'launcher-e2e-'): { folder: string; env: NodeJS.ProcessEnv; remove: () => void } {
+  const folder = mkdtempSync(join(tmpdir(), prefix));
+  return { folder, env: isolatedEnv(folder), remove: () => rmSync(folder, { recursive: true, force: true }) };
 }
 
 export function startLauncher(args: string[], env: NodeJS.ProcessEnv): ChildProcess {
