@@ -23,8 +23,32 @@ export interface DrawCache {
   /** The sky gradient, kept apart from the painting so a frame copies both instead of repainting them. */
   skyKey?: string;
   sky?: HTMLCanvasElement | OffscreenCanvas;
+  /** The box inside the sky layer left unpainted (null: all of it is painted). */
+  skyAround?: Box | null;
   /** The sky of the last frame that painted its gradient directly. */
   skySeen?: string;
+  /** Glows, clouds and fog banks painted once each and stamped where they stand in each frame. */
+  sprites?: Sprites;
+}
+
+interface Sprite {
+  image: HTMLCanvasElement | OffscreenCanvas;
+  /** Where the shape's own origin lies in the sprite. */
+  ox: number;
+  oy: number;
+}
+
+type Sprites = Map<string, Sprite>;
+
+/** Sizes change only with the surface, so this many sprites means old sizes linger: start afresh. */
+const MOST_SPRITES = 64;
+
+/** A rectangle in surface pixels. */
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
 }
 
 export interface DrawOptions {
@@ -93,8 +117,38 @@ export function hitTest(master: Pick<IslandMaster, 'landmarks'>, placement: Plac
 
 const rgba = (c: Rgb, alpha: number): string => `rgba(${c[0]},${c[1]},${c[2]},${alpha})`;
 
-function glow(ctx: Surface, x: number, y: number, radius: number, colour: Rgb, opacity: number): void {
+/**
+ * The shape `paint` draws around the origin, reaching `left`, `up`, `right` and `down` from it,
+ * painted once under `key` and stamped at (x, y) at `opacity`. Many soft gradients cost far more
+ * than copying them; an off-pixel stamp only resamples an already soft shape.
+ */
+function stamp(ctx: Surface, sprites: Sprites, key: string, x: number, y: number, opacity: number, reach: [number, number, number, number], paint: (target: Surface) => void): void {
+  let sprite = sprites.get(key);
+  if (!sprite) {
+    if (sprites.size >= MOST_SPRITES) sprites.clear();
+    const [left, up, right, down] = reach;
+    const ox = Math.ceil(left) + 1;
+    const oy = Math.ceil(up) + 1;
+    const image = makeLayer(ox + Math.ceil(right) + 1, oy + Math.ceil(down) + 1);
+    const target = image.getContext('2d') as Surface;
+    target.translate(ox, oy);
+    paint(target);
+    sprite = { image, ox, oy };
+    sprites.set(key, sprite);
+  }
+  const alpha = ctx.globalAlpha;
+  ctx.globalAlpha = alpha * opacity;
+  ctx.drawImage(sprite.image, x - sprite.ox, y - sprite.oy);
+  ctx.globalAlpha = alpha;
+}
+
+function glow(ctx: Surface, x: number, y: number, radius: number, colour: Rgb, opacity: number, sprites?: Sprites): void {
   if (opacity <= 0.005 || radius <= 0) return;
+  if (sprites) {
+    // Painted at full strength: a glow's opacity only scales it.
+    stamp(ctx, sprites, `glow|${radius.toFixed(2)}|${colour}`, x, y, opacity, [radius, radius, radius, radius], (target) => glow(target, 0, 0, radius, colour, 1));
+    return;
+  }
   const gradient = ctx.createRadialGradient(x, y, 0, x, y, radius);
   gradient.addColorStop(0, rgba(colour, opacity));
   gradient.addColorStop(1, rgba(colour, 0));
@@ -153,6 +207,36 @@ function layerFor(cache: DrawCache | undefined, key: string, width: number, heig
   return layer;
 }
 
+/** The fully opaque box of each scaled painting, in its own pixels; nothing covers what it hides. */
+const opaqueBoxes = new WeakMap<object, Box | null>();
+
+function isOpaqueRow(alpha: Uint8ClampedArray, width: number, y: number, left: number, right: number): boolean {
+  for (let x = left; x <= right; x += 1) if (alpha[(y * width + x) * 4 + 3] !== 255) return false;
+  return true;
+}
+
+/**
+ * The widest run of opaque pixels through the middle row, grown up and down while whole rows of it
+ * stay opaque. The paintings are opaque but for a soft border, so this finds nearly all of them;
+ * for any other shape it is a smaller box, never one with a see-through pixel in it.
+ */
+function findOpaqueBox(ctx: Surface, width: number, height: number): Box | null {
+  const alpha = ctx.getImageData(0, 0, width, height).data;
+  const cx = width >> 1;
+  const cy = height >> 1;
+  const opaque = (x: number, y: number) => alpha[(y * width + x) * 4 + 3] === 255;
+  if (!opaque(cx, cy)) return null;
+  let left = cx;
+  let right = cx;
+  while (left > 0 && opaque(left - 1, cy)) left -= 1;
+  while (right < width - 1 && opaque(right + 1, cy)) right += 1;
+  let top = cy;
+  let bottom = cy;
+  while (top > 0 && isOpaqueRow(alpha, width, top - 1, left, right)) top -= 1;
+  while (bottom < height - 1 && isOpaqueRow(alpha, width, bottom + 1, left, right)) bottom += 1;
+  return { x: left, y: top, width: right - left + 1, height: bottom - top + 1 };
+}
+
 /** The paintings at the layer size; without a cache the paintings themselves, scaled as they are drawn. */
 function scaledPaintings(cache: DrawCache | undefined, width: number, height: number, paintings: Painting[]): Painting[] {
   if (!cache) return paintings;
@@ -163,9 +247,12 @@ function scaledPaintings(cache: DrawCache | undefined, width: number, height: nu
     let layer = kept.get(keys[index]!);
     if (!layer) {
       const canvas = makeLayer(width, height);
-      (canvas.getContext('2d') as Surface).drawImage(painting, 0, 0, width, height);
+      const layerCtx = canvas.getContext('2d') as Surface;
+      layerCtx.drawImage(painting, 0, 0, width, height);
+      const box = findOpaqueBox(layerCtx, width, height);
       // A finished bitmap is copied as it is; a canvas drawn from is first taken as a snapshot.
       layer = 'transferToImageBitmap' in canvas ? canvas.transferToImageBitmap() : canvas;
+      opaqueBoxes.set(layer, box);
       kept.set(keys[index]!, layer);
     }
     return layer;
@@ -216,29 +303,68 @@ function nearestLoaded(frames: readonly (Painting | null | undefined)[], wanted:
 
 // ---------------------------------------------------------------- layers
 
-function drawSky(ctx: Surface, width: number, height: number, light: Light, painted: boolean, motion: Motion, t: number, dpr: number, cache?: DrawCache) {
+/** Pixels the sky layer holds beyond the painting's edge: more than the painting floats. */
+const SKY_SLACK = 16;
+
+function shrink(box: Box, by: number): Box | null {
+  if (box.width <= 2 * by || box.height <= 2 * by) return null;
+  return { x: box.x + by, y: box.y + by, width: box.width - 2 * by, height: box.height - 2 * by };
+}
+
+/** Whether `inner` (or nothing) lies inside `outer`, so that what is around `outer` is around `inner`. */
+function within(inner: Box | null | undefined, outer: Box | null): boolean {
+  if (inner === undefined) return false;
+  if (inner === null) return true;
+  return outer !== null && inner.x >= outer.x && inner.y >= outer.y && inner.x + inner.width <= outer.x + outer.width && inner.y + inner.height <= outer.y + outer.height;
+}
+
+/** The parts of the surface outside `covered`: the bands above and below it, and beside it. */
+function around(width: number, height: number, covered: Box | null): Box[] {
+  if (!covered) return [{ x: 0, y: 0, width, height }];
+  const top = clamp(covered.y, 0, height);
+  const bottom = clamp(covered.y + covered.height, top, height);
+  const left = clamp(covered.x, 0, width);
+  const right = clamp(covered.x + covered.width, left, width);
+  const parts: Box[] = [
+    { x: 0, y: 0, width, height: top },
+    { x: 0, y: bottom, width, height: height - bottom },
+    { x: 0, y: top, width: left, height: bottom - top },
+    { x: right, y: top, width: width - right, height: bottom - top },
+  ];
+  return parts.filter((part) => part.width > 0 && part.height > 0);
+}
+
+/**
+ * The sky behind the island; `covered` is a box the opaque painting will be drawn over, so the sky
+ * is painted only around it. A gradient costs by the pixel, and most of the surface is painting.
+ */
+function drawSky(ctx: Surface, width: number, height: number, light: Light, painted: boolean, motion: Motion, t: number, dpr: number, cache: DrawCache | undefined, covered: Box | null) {
   const [top, bottom] = skyStops(light, painted);
-  const paintGradient = (target: Surface) => {
+  const parts = around(width, height, covered);
+  const paintGradient = (target: Surface, regions: Box[]) => {
     const gradient = target.createLinearGradient(0, 0, 0, height);
     gradient.addColorStop(0, top);
     gradient.addColorStop(1, bottom);
     target.fillStyle = gradient;
-    target.fillRect(0, 0, width, height);
+    for (const part of regions) target.fillRect(part.x, part.y, part.width, part.height);
   };
   const key = `${width}x${height}|${top}|${bottom}`;
   if (cache && Number.isInteger(width) && Number.isInteger(height) && (cache.skyKey === key || cache.skySeen === key)) {
     // A gradient over the whole surface costs far more than copying one already painted. It is
     // kept once the same sky is asked for twice running: a sped-up day changes it every frame,
     // and painting it into a layer only to copy it would cost each of those frames twice.
-    if (!cache.sky || cache.skyKey !== key) {
+    // The layer too holds only the sky around the painting, with room for the painting's float.
+    if (!cache.sky || cache.skyKey !== key || !within(cache.skyAround, covered)) {
       if (!cache.sky || cache.sky.width !== width || cache.sky.height !== height) cache.sky = makeLayer(width, height);
-      paintGradient(cache.sky.getContext('2d') as Surface);
+      const inner = covered && shrink(covered, SKY_SLACK);
+      paintGradient(cache.sky.getContext('2d') as Surface, around(width, height, inner));
       cache.skyKey = key;
+      cache.skyAround = inner;
     }
-    ctx.drawImage(cache.sky, 0, 0);
+    for (const part of parts) ctx.drawImage(cache.sky, part.x, part.y, part.width, part.height, part.x, part.y, part.width, part.height);
   } else {
     if (cache) cache.skySeen = key;
-    paintGradient(ctx);
+    paintGradient(ctx, parts);
   }
   const night = 1 - light.daylight;
   if (night <= 0.2) return;
@@ -246,6 +372,7 @@ function drawSky(ctx: Surface, width: number, height: number, light: Light, pain
     const x = (((i * 137.508) % 997) / 997) * width;
     const y = (((i * 91.71) % 613) / 613) * height * 0.8;
     const size = i % 5 === 0 ? Math.max(1, dpr * 1.6) : dpr;
+    if (covered && x >= covered.x && y >= covered.y && x + size <= covered.x + covered.width && y + size <= covered.y + covered.height) continue;
     const twinkle = motion === 'full' ? 0.6 + 0.4 * Math.sin(1.3 * t + i) : 1;
     ctx.fillStyle = rgba([190, 225, 235], 0.55 * night * twinkle);
     ctx.fillRect(x, y, size, size);
@@ -281,19 +408,19 @@ function drawFallGlints(ctx: Surface, master: IslandMaster, p: Placement, t: num
   ctx.globalAlpha = 1;
 }
 
-function drawHomeLights(ctx: Surface, house: Landmark, home: NonNullable<IslandState['home']>, p: Placement, night: number) {
+function drawHomeLights(ctx: Surface, house: Landmark, home: NonNullable<IslandState['home']>, p: Placement, night: number, sprites?: Sprites) {
   const u = p.unit;
   const [hx, hy] = at(p, house.anchor[0], house.anchor[1]);
   const count = Math.min(12, home.lightsTotal);
   const lit = Math.round((home.lightsOn / home.lightsTotal) * count);
-  glow(ctx, hx, hy, 34 * u, [255, 196, 120], (0.25 + (0.55 * lit) / Math.max(1, count)) * (0.45 + 0.55 * night));
+  glow(ctx, hx, hy, 34 * u, [255, 196, 120], (0.25 + (0.55 * lit) / Math.max(1, count)) * (0.45 + 0.55 * night), sprites);
   for (let i = 0; i < count; i += 1) {
     const angle = Math.PI * (0.12 + (0.76 * i) / Math.max(1, count - 1));
     const x = hx - Math.cos(angle) * 38 * u;
     const y = hy + 6 * u + Math.sin(angle) * 9 * u;
     ctx.fillStyle = i < lit ? rgba([255, 222, 160], 0.98) : rgba([120, 150, 170], 0.32);
     ctx.fillRect(x - 2.4 * u, y - 1.8 * u, 4.8 * u, 3.6 * u);
-    if (i < lit) glow(ctx, x, y, 8 * u, [255, 200, 120], 0.55);
+    if (i < lit) glow(ctx, x, y, 8 * u, [255, 200, 120], 0.55, sprites);
   }
 }
 
@@ -347,7 +474,15 @@ const CLOUD_PUFFS: readonly (readonly [number, number, number])[] = [
   [0.1, 0.24, 0.6],
 ];
 
-function cloud(ctx: Surface, x: number, y: number, size: number, colour: Rgb, opacity: number) {
+/** How far a cloud's puffs reach from its centre, as shares of its size: left, up, right, down. */
+const CLOUD_REACH = [1.07, 0.84, 1.16, 0.84] as const;
+
+function cloud(ctx: Surface, x: number, y: number, size: number, colour: Rgb, opacity: number, sprites?: Sprites) {
+  if (sprites) {
+    const reach = CLOUD_REACH.map((share) => share * size) as [number, number, number, number];
+    stamp(ctx, sprites, `cloud|${size.toFixed(2)}|${colour}|${opacity}`, x, y, 1, reach, (target) => cloud(target, 0, 0, size, colour, opacity));
+    return;
+  }
   for (const [dx, dy, r] of CLOUD_PUFFS) {
     const cx = x + dx * size;
     const cy = y + dy * size;
@@ -363,7 +498,16 @@ function cloud(ctx: Surface, x: number, y: number, size: number, colour: Rgb, op
   }
 }
 
-function drawWeather(ctx: Surface, kind: WeatherKind, x: number, y: number, seed: number, p: Placement, motion: Motion, t: number, night: number) {
+/** One bank of mist: a flattened soft disc. */
+function fogBank(ctx: Surface, x: number, y: number, radius: number, alpha: number) {
+  const gradient = ctx.createRadialGradient(0, 0, 0, 0, 0, radius);
+  gradient.addColorStop(0, rgba([222, 234, 240], alpha));
+  gradient.addColorStop(0.6, rgba([222, 234, 240], alpha * 0.55));
+  gradient.addColorStop(1, rgba([222, 234, 240], 0));
+  fillFlatDisc(ctx, x, y, radius, 0.22, gradient);
+}
+
+function drawWeather(ctx: Surface, kind: WeatherKind, x: number, y: number, seed: number, p: Placement, motion: Motion, t: number, night: number, sprites?: Sprites) {
   const u = p.unit;
   const moving = motion !== 'still';
   const cy = y - p.height * 0.1;
@@ -373,12 +517,13 @@ function drawWeather(ctx: Surface, kind: WeatherKind, x: number, y: number, seed
     for (let i = 0; i < 5; i += 1) {
       const slide = moving ? Math.sin(0.3 * t + 1.7 * i + seed) * 18 * u : (i - 2) * 8 * u;
       const radius = (78 - 6 * i) * u;
-      const alpha = (0.6 - 0.06 * i) * (1 - 0.25 * night);
-      const gradient = ctx.createRadialGradient(0, 0, 0, 0, 0, radius);
-      gradient.addColorStop(0, rgba([222, 234, 240], alpha));
-      gradient.addColorStop(0.6, rgba([222, 234, 240], alpha * 0.55));
-      gradient.addColorStop(1, rgba([222, 234, 240], 0));
-      fillFlatDisc(ctx, x + slide, y - 16 * u + 9 * i * u, radius, 0.22, gradient);
+      if (sprites) {
+        // The night only dims a bank, so one sprite per bank serves every hour.
+        const reach: [number, number, number, number] = [radius, radius * 0.22, radius, radius * 0.22];
+        stamp(ctx, sprites, `fog|${radius.toFixed(2)}|${i}`, x + slide, y - 16 * u + 9 * i * u, 1 - 0.25 * night, reach, (target) => fogBank(target, 0, 0, radius, 0.6 - 0.06 * i));
+        continue;
+      }
+      fogBank(ctx, x + slide, y - 16 * u + 9 * i * u, radius, (0.6 - 0.06 * i) * (1 - 0.25 * night));
     }
     return;
   }
@@ -404,12 +549,12 @@ function drawWeather(ctx: Surface, kind: WeatherKind, x: number, y: number, seed
     : night > 0.5
       ? [[170, 186, 204], [112, 126, 146]]
       : [[246, 250, 252], [196, 210, 222]];
-  cloud(ctx, x + drift, cy + 7 * u, (storm ? 44 : 34) * u, shade, 0.95);
-  cloud(ctx, x + drift, cy, (storm ? 42 : 32) * u, bright, storm ? 0.9 : 0.95);
+  cloud(ctx, x + drift, cy + 7 * u, (storm ? 44 : 34) * u, shade, 0.95, sprites);
+  cloud(ctx, x + drift, cy, (storm ? 42 : 32) * u, bright, storm ? 0.9 : 0.95, sprites);
   if (!storm) {
     const x2 = x + 48 * u - drift * 0.6;
-    cloud(ctx, x2, cy + 16 * u, 20 * u, shade, 0.85);
-    cloud(ctx, x2, cy + 12 * u, 19 * u, bright, 0.9);
+    cloud(ctx, x2, cy + 16 * u, 20 * u, shade, 0.85, sprites);
+    cloud(ctx, x2, cy + 12 * u, 19 * u, bright, 0.9, sprites);
     return;
   }
 
@@ -427,11 +572,11 @@ function drawWeather(ctx: Surface, kind: WeatherKind, x: number, y: number, seed
   ctx.lineTo(bx - 7 * u, y - 6 * u);
   ctx.stroke();
   ctx.globalCompositeOperation = 'lighter';
-  glow(ctx, bx, cy + 20 * u, 80 * u, [255, 245, 210], 0.5);
+  glow(ctx, bx, cy + 20 * u, 80 * u, [255, 245, 210], 0.5, sprites);
   ctx.globalCompositeOperation = 'source-over';
 }
 
-function drawBoats(ctx: Surface, master: IslandMaster, state: IslandState, p: Placement, motion: Motion, t: number) {
+function drawBoats(ctx: Surface, master: IslandMaster, state: IslandState, p: Placement, motion: Motion, t: number, sprites?: Sprites) {
   const u = p.unit;
   const path = master.lagoon.map(([x, y]) => at(p, x, y));
   const count = state.arrivals.length;
@@ -475,7 +620,7 @@ function drawBoats(ctx: Surface, master: IslandMaster, state: IslandState, p: Pl
     ctx.fillRect(-6 * u, -2 * u, 8 * u, 4 * u);
     ctx.restore();
     ctx.globalCompositeOperation = 'lighter';
-    glow(ctx, x, y - 2 * u, 12 * u, [255, 200, 120], 0.7);
+    glow(ctx, x, y - 2 * u, 12 * u, [255, 200, 120], 0.7, sprites);
     ctx.globalCompositeOperation = 'source-over';
   });
 }
@@ -556,22 +701,23 @@ export function drawIsland(
   ctx.globalCompositeOperation = 'source-over';
   ctx.globalAlpha = 1;
 
-  if (options.sky) drawSky(ctx, width, height, light, painted, motion, t, dpr, options.cache);
-  if (!painted) drawHalo(ctx, p, night);
-
-  // The painting: copies of cached layers, rebuilt only when what they show changes.
   const layerWidth = Math.max(1, Math.round(p.width));
   const layerHeight = Math.max(1, Math.round(p.height));
   const x = Math.round(p.left);
   const y = Math.round(p.top);
+  // Each painting is scaled once; a frame copies one, a cross-fade blends the second over it.
+  // Blending a new mix into a layer first would repaint both at their scale on every frame of a
+  // cross-fade, and then copy the result as well.
+  const frames = painted ? (art as readonly (Painting | null | undefined)[]) : [];
+  const scaled = painted ? scaledPaintings(options.cache, layerWidth, layerHeight, mix > 0.002 ? [frames[from]!, frames[to]!] : [frames[from]!]) : [];
+  // Whatever is drawn over the first painting, its opaque part hides the sky.
+  const opaque = scaled[0] ? opaqueBoxes.get(scaled[0]) : undefined;
+  const covered = opaque ? { ...opaque, x: opaque.x + x, y: opaque.y + y } : null;
+
+  if (options.sky) drawSky(ctx, width, height, light, painted, motion, t, dpr, options.cache, covered);
+  if (!painted) drawHalo(ctx, p, night);
+
   if (painted) {
-    // Each painting is scaled once; a frame copies one, a cross-fade blends the second over it.
-    // Blending a new mix into a layer first would repaint both at their scale on every frame of a
-    // cross-fade, and then copy the result as well.
-    const frames = art as readonly (Painting | null | undefined)[];
-    const fromImage = frames[from]!;
-    const toImage = frames[to]!;
-    const scaled = scaledPaintings(options.cache, layerWidth, layerHeight, mix > 0.002 ? [fromImage, toImage] : [fromImage]);
     ctx.drawImage(scaled[0]!, x, y, layerWidth, layerHeight);
     if (scaled[1]) {
       ctx.globalAlpha = mix;
@@ -599,13 +745,14 @@ export function drawIsland(
     ctx.drawImage(layer, x, y);
   }
 
+  const sprites = options.cache ? (options.cache.sprites ??= new Map()) : undefined;
   const anchors = new Map(master.landmarks.map((landmark) => [landmark.id, at(p, landmark.anchor[0], landmark.anchor[1])]));
 
   ctx.globalCompositeOperation = 'lighter';
-  if (!painted) for (const [x, y] of anchors.values()) glow(ctx, x, y, 20 * u, [255, 186, 108], 0.42 * night);
+  if (!painted) for (const [x, y] of anchors.values()) glow(ctx, x, y, 20 * u, [255, 186, 108], 0.42 * night, sprites);
   if (motion === 'full') drawFallGlints(ctx, master, p, t);
   const house = master.landmarks.find((landmark) => landmark.windows);
-  if (house && state.home) drawHomeLights(ctx, house, state.home, p, night);
+  if (house && state.home) drawHomeLights(ctx, house, state.home, p, night, sprites);
   ctx.globalCompositeOperation = 'source-over';
 
   drawRings(ctx, state, anchors, p, motion, t);
@@ -614,10 +761,10 @@ export function drawIsland(
     const landmark = master.landmarks.find((candidate) => candidate.id === id);
     if (!landmark) continue;
     const [x, y] = anchors.get(id)!;
-    drawWeather(ctx, kind, x, y, landmark.anchor[0] * 97, p, motion, t, night);
+    drawWeather(ctx, kind, x, y, landmark.anchor[0] * 97, p, motion, t, night, sprites);
   }
 
-  drawBoats(ctx, master, state, p, motion, t);
+  drawBoats(ctx, master, state, p, motion, t, sprites);
 
   const captioned = options.selected
     ? master.landmarks.find((landmark) => landmark.id === options.selected)

@@ -290,3 +290,92 @@ describe('captions', () => {
     assert.deepEqual(plain.pixels[0]!.slice(0, 3), [255, 255, 255]);
   });
 });
+
+describe('a frame drawn with a cache', () => {
+  // Paintings at the drawn size, so that both ways copy them pixel for pixel: opaque but for a soft
+  // border like the real ones, and one with a see-through pond in the middle that the sky must show through.
+  const scenes: [string, { daylight: number; from: number; to: number; mix: number; t: number }][] = [
+    ['at night with stars, one painting', { daylight: 0, from: 0, to: 1, mix: 0, t: 0.1 }],
+    ['at dawn, half way through a cross-fade', { daylight: 0.4, from: 0, to: 1, mix: 0.5, t: 1.23 }],
+    ['by day, over the painting with a pond', { daylight: 1, from: 1, to: 0, mix: 0, t: 2.7 }],
+    ['at night, over the painting with a pond', { daylight: 0, from: 1, to: 0, mix: 0, t: 3.3 }],
+  ];
+  for (const [name, scene] of scenes) {
+    test(`looks like one drawn without: ${name}`, async () => {
+      const seen = await page.evaluate((s) => {
+        const g = globalThis as unknown as Record<string, any>;
+        const island = g.OrvelleIsland;
+        const data = g.OrvelleIslandMaster;
+        const painting = (rgb: string, pond: boolean) => {
+          const canvas = document.createElement('canvas');
+          canvas.width = 1504;
+          canvas.height = 846;
+          const ctx = canvas.getContext('2d')!;
+          ctx.fillStyle = rgb;
+          ctx.fillRect(0, 0, 1504, 846);
+          ctx.globalCompositeOperation = 'destination-out';
+          ctx.fillStyle = 'rgba(0,0,0,0.05)';
+          for (let i = 0; i < 40; i += 1) {
+            ctx.fillRect(0, 0, 1504, 40 - i);
+            ctx.fillRect(0, 806 + i, 1504, 40 - i);
+            ctx.fillRect(0, 0, 40 - i, 846);
+            ctx.fillRect(1464 + i, 0, 40 - i, 846);
+          }
+          if (pond) {
+            ctx.fillStyle = 'rgba(0,0,0,0.6)';
+            ctx.fillRect(700, 400, 90, 50);
+          }
+          return canvas;
+        };
+        const art = data.art.frames.map(() => null);
+        art[0] = painting('rgb(30,90,60)', false);
+        art[1] = painting('rgb(200,120,40)', true);
+        const entries = ['telvo', 'quillo', 'pallo'].map((productId, n) => ({ productId, date: new Date(Date.now() - n * 3_600_000).toISOString() }));
+        const state = {
+          ...island.deriveState(data, { signal: { entries }, busy: ['launcher'], weather: { kernova: 'storm', 'orvelle-records': 'clouds', lateshift: 'fog' } }),
+          home: { lightsTotal: 20, lightsOn: 9 },
+        };
+        const surface = () => {
+          const canvas = document.createElement('canvas');
+          canvas.width = 1600;
+          canvas.height = 900;
+          return canvas.getContext('2d', { willReadFrequently: true })!;
+        };
+        const options = {
+          light: { hours: 0, daylight: s.daylight, warmth: 0.3, phase: 'night' },
+          frame: { from: s.from, to: s.to, mix: s.mix },
+          motion: 'full',
+          t: s.t,
+          sky: true,
+          labels: true,
+        };
+        const plain = surface();
+        island.drawIsland(plain, 1600, 900, data, art, state, options);
+        // Three frames through one cache: the sky is painted directly, then kept, then copied.
+        const cached = surface();
+        const cache = {};
+        for (let i = 0; i < 3; i += 1) {
+          cached.clearRect(0, 0, 1600, 900);
+          island.drawIsland(cached, 1600, 900, data, art, state, { ...options, cache });
+        }
+        const a = plain.getImageData(0, 0, 1600, 900).data;
+        const b = cached.getImageData(0, 0, 1600, 900).data;
+        let largest = 0;
+        let overEight = 0;
+        let skyPond = 0;
+        for (let i = 0; i < a.length; i += 1) {
+          const difference = Math.abs(a[i]! - b[i]!);
+          largest = Math.max(largest, difference);
+          if (difference > 8) overEight += 1;
+        }
+        // The pond lies at 748..838 x 427..477 on the surface; its sky must be the same sky.
+        for (let y = 430; y < 475; y += 5) for (let x = 752; x < 835; x += 5) skyPond += Math.abs(a[(y * 1600 + x) * 4 + 2]! - b[(y * 1600 + x) * 4 + 2]!);
+        return { largest, overEight, skyPond };
+      }, scene);
+      // Soft shapes stamped from sprites land a fraction of a pixel apart; nothing else may differ.
+      assert.ok(seen.largest <= 24, `largest difference ${seen.largest}`);
+      assert.ok(seen.overEight <= 100, `${seen.overEight} values differ by more than 8`);
+      assert.equal(seen.skyPond, 0);
+    });
+  }
+});
