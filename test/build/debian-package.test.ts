@@ -8,7 +8,7 @@ import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, write
 import { dirname, join } from 'node:path';
 import { projectManifest } from '../../tools/package/app-folder.ts';
 import { debianFileName, INSTALL_FOLDER, PACKAGE_NAME } from '../../tools/package/debian-package.ts';
-import { waitFor } from '../e2e/launcher-process.ts';
+import { isolatedEnv, waitFor } from '../e2e/launcher-process.ts';
 import { cleanClone, commandExists, runBuild } from './clean-clone.ts';
 
 const missing = ['apt-get', 'dpkg-deb', 'xdg-mime', 'xdotool', 'Xvfb', 'chromium'].find((tool) => !commandExists(tool));
@@ -120,7 +120,7 @@ test('the Debian package: apt installs it, the launcher draws its first screen, 
         const { display, server } = await privateDisplay();
         const output = openSync(join(work, 'launcher-output.txt'), 'w');
         const launcher = spawn(PACKAGE_NAME, [], {
-          env: { ...process.env, DISPLAY: display, ORVELLE_LAUNCHER_TEST_PROFILE: profile, ORVELLE_LINK_DISCOVERY: '127.0.0.1:9', ORVELLE_PHONE_HOST: '127.0.0.1', ORVELLE_TEST_SILENT: '1' },
+          env: isolatedEnv(profile, { DISPLAY: display }),
           stdio: ['ignore', output, output],
         });
         closeSync(output);
