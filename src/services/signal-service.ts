@@ -59,6 +59,15 @@ function signalItem(item: unknown, trustedHosts: readonly string[]): SignalItem 
   };
 }
 
+/** An item of the saved copy as `signalItem` made it, still pointing at the website. */
+function isSavedItem(item: unknown, trustedHosts: readonly string[]): boolean {
+  if (!isObject(item)) return false;
+  const texts = [item.title, item.summary, item.kind, item.published];
+  if (!texts.every((value) => typeof value === 'string') || Number.isNaN(Date.parse(item.published as string))) return false;
+  if (!(item.productId === null || (typeof item.productId === 'string' && ITEM_PRODUCT_ID.test(item.productId)))) return false;
+  return trustedAddress(item.url, trustedHosts) === item.url;
+}
+
 /** The first six usable items of a parsed feed; `trustedHosts` are the website host and its "www." form. */
 export function cleanItems(feed: unknown, trustedHosts: readonly string[] = PRODUCTION_CONFIG.websiteHosts): SignalItem[] {
   if (!isObject(feed) || feed.version !== JSON_FEED_VERSION || !Array.isArray(feed.items)) {
@@ -92,10 +101,12 @@ export class SignalService extends FeedService<NewsResult> {
     return { result, saved: result };
   }
 
-  // The saved copy was cleaned when it was fetched; only its shape is checked here.
+  // The saved copy was cleaned when it was fetched, but the file can have been changed since: an item
+  // that no longer has the cleaned shape, or points off the website, is left out.
   protected fallback(): NewsResult {
     const cache = readCache(this.cacheFile);
     if (!isObject(cache) || !Array.isArray(cache.items)) return { items: [], source: 'none', fetchedAt: null };
-    return { items: cache.items as SignalItem[], source: 'saved', fetchedAt: typeof cache.fetchedAt === 'string' ? cache.fetchedAt : null };
+    const items = cache.items.filter((item): item is SignalItem => isSavedItem(item, this.config.websiteHosts)).slice(0, SIGNAL_MAX_ITEMS);
+    return { items, source: 'saved', fetchedAt: typeof cache.fetchedAt === 'string' ? cache.fetchedAt : null };
   }
 }
