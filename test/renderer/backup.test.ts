@@ -77,10 +77,18 @@ describe('drawing the backup screen', () => {
     assert.deepEqual(await text(page, '#stage .ov-keep-notes li'), ['Skipped: Sagawell: a project folder that could not be read']);
   });
 
-  test('a state request that fails leaves the waiting view and shows the sentence', async () => {
-    const { page } = await backupScreen({ reject: { keepState: "Error invoking remote method 'keepState': Error: The backup service could not start." } });
+  test('a state request that fails leaves the waiting view, says why in it and can be tried again', async () => {
+    const one = await backupScreen({ reject: { keepState: "Error invoking remote method 'keepState': Error: The backup service could not start." } });
+    const { page } = one;
     await toastSays(page, 'The backup service could not start.');
     assert.equal(await page.locator('#stage .ov-pane-waiting').count(), 1);
+    await page.locator('#stage .ov-pane-waiting.is-failed').waitFor();
+    assert.deepEqual(await text(page, '#stage .ov-pane-waiting'), ['Looking for Orvelle data on this PC The backup service could not start. Try again'], 'no longer "This takes a moment."');
+    await one.setReject('keepState', null);
+    await one.setAnswer('keepState', keepSnapshot());
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await page.locator('#stage .ov-keep-bar').waitFor();
+    assert.equal((await callsOf(one, 'keepState')).length, 2);
   });
 
   test('names from the core stay text', async () => {

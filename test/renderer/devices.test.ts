@@ -482,6 +482,19 @@ describe('accessibility', () => {
     });
   });
 
+  test('the controls every card repeats are described by its device, so a screen reader says whose "Forget" it is', async () => {
+    await withDevices(script(link([tvDevice, panelDevice], [tvPeer, panelPeer])), async (_opened, page) => {
+      await page.waitForSelector(`${cardOf(IDS.tv)} .ov-device-pulse button`);
+      await page.waitForSelector(`${cardOf(IDS.panel)} .ov-device-pulse button`);
+      const described = await page.locator('#stage .ov-device-card').evaluateAll((cards) =>
+        cards.map((card) => [...card.querySelectorAll('button, input')].map((control) => document.getElementById(control.getAttribute('aria-describedby') ?? '')?.textContent ?? '(none)')),
+      );
+      const [tv, panel] = described as [string[], string[]];
+      assert.ok(tv.length >= 7 && tv.every((name) => name === tvPeer.name), JSON.stringify(tv));
+      assert.ok(panel.length >= 2 && panel.every((name) => name === panelPeer.name), JSON.stringify(panel));
+    });
+  });
+
   for (const [width, height] of [[1480, 940], [880, 640]] as const) {
     test(`no serious finding at ${width} × ${height}, with the pairing dialog open too`, async () => {
       await withDevices(script(link([tvDevice, panelDevice], [tvPeer]), { hold: ['linkPair'], answers: { phone: phoneOn({ pairing: { until: Date.now() + 100_000, request: null } }) } }), async (opened, page) => {

@@ -41,6 +41,16 @@ describe('downloads screen', () => {
     });
   });
 
+  test('every row\'s controls are described by its product, so a screen reader says whose "Cancel" it is', async () => {
+    const jobs = [job('telvo', 'Telvo', 'downloading', 1 * MiB, 4 * MiB), job('sagawell', 'Sagawell', 'paused', 1 * MiB, 4 * MiB)];
+    await open({ answers: appsAnswers({ listDownloads: jobs }) }, async (page) => {
+      const described = await page.locator('[data-job-row] .ov-job-actions > *').evaluateAll((controls) =>
+        controls.map((control) => `${control.textContent} · ${document.getElementById(control.getAttribute('aria-describedby') ?? '')?.textContent ?? ''}`),
+      );
+      assert.deepEqual(described, ['Pause · Telvo', 'Cancel · Telvo', 'Resume · Sagawell', 'Cancel · Sagawell']);
+    });
+  });
+
   test('progress moves one row in place; a change of status draws the screen again', async () => {
     await open({ answers: appsAnswers({ listDownloads: [job('sagawell', 'Sagawell', 'downloading', 4 * MiB, 48 * MiB)] }) }, async (page, opened) => {
       await row(page, 'sagawell').evaluate((element) => element.setAttribute('data-seen', '1'));

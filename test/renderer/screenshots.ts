@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { describeFindings, seriousAxeViolations } from './axe.ts';
 import { defaultAnswers, firstScreen, launchBrowser, openPage, type BridgeScript, type OpenedPage } from './page-harness.ts';
 import { appsAnswers, installed, job, notInstalled } from './apps-fixtures.ts';
-import { keepSnapshot, patchNotesAnswer, tabWalk, withState } from './settings-fixtures.ts';
+import { keepSnapshot, patchNotesAnswer, withState } from './settings-fixtures.ts';
 import { link, notices, panelDevice, panelPeer, phoneOff, phoneOn, tvDevice, tvPeer, tvReading } from '../fixtures/devices/page-answers.ts';
 
 const folder = process.argv[2] ?? 'out/renderer';
@@ -20,6 +20,7 @@ type Step = (opened: OpenedPage) => Promise<void>;
 /** name, address, script, what happens before the picture, and whether the first screen is awaited. */
 type Shot = [name: string, hash: string, script: BridgeScript, step?: Step, waitFirst?: boolean];
 
+const PC = { type: 'pulse', product: 'launcher', version: '1.4.2', health: 'good', summary: '', memory: { usedPct: 41 }, cpu: { usedPct: 12, cores: 8 }, disk: { freePct: 38 }, network: { kind: 'ethernet', online: true }, uptimeMin: 300, actions: [] };
 const jobs = [
   job('telvo', 'Telvo', 'downloading', 31 * MiB, 48 * MiB, { releaseId: 'android-tv-apk' }),
   job('sagawell', 'Sagawell', 'paused', 12 * MiB, 48 * MiB),
@@ -32,7 +33,7 @@ const full = (extra: Record<string, unknown> = {}): BridgeScript => ({
     getProductUpdateStatus: { byArg: { sagawell: installed('2.0.0', 'update-available', '2.1.0'), telvo: installed('0.21.3') }, otherwise: notInstalled },
     linkState: link([tvDevice, panelDevice], [tvPeer, panelPeer]),
     linkDiscover: link([tvDevice, panelDevice], [tvPeer, panelPeer]),
-    pulsePc: { ok: true, pulse: { ...tvReading.pulse, product: 'launcher', health: 'good', summary: 'Memory 41% · Wired' } },
+    pulsePc: PC,
     pulseDevice: tvReading,
     phone: phoneOn(),
     loadSignal: { source: 'saved', items: [
@@ -48,7 +49,7 @@ const full = (extra: Record<string, unknown> = {}): BridgeScript => ({
 const empty: BridgeScript = {
   answers: {
     phone: phoneOff, keepState: keepSnapshot({ folder: null, folderAvailable: false, lastBackup: null, backups: [] }),
-    loadSignal: { source: 'saved', items: [] }, pulsePc: { ok: false }, loadPatchNotes: { source: 'built-in', fetchedAt: null, notes: { version: 1, products: [] } },
+    loadSignal: { source: 'saved', items: [] }, pulsePc: PC, loadPatchNotes: { source: 'built-in', fetchedAt: null, notes: { version: 1, products: [] } },
   },
 };
 const loading = (...hold: string[]): BridgeScript => ({ ...full(), hold });
@@ -62,6 +63,7 @@ const shots: Shot[] = [
   ['home-full', '#home', full()],
   ['home-empty', '#home', empty],
   ['home-loading', '#home', loading('loadSignal', 'pulsePc', 'pulseDevice')],
+  ['home-error', '#home', failing({ loadSignal: 'The news could not be read.', pulsePc: 'This PC could not be measured.', linkState: 'The link could not start.' })],
   ['library-full', '#library', full()],
   ['library-no-match', '#library', full(), async (opened) => {
     await opened.page.locator('#global-search').fill('nothing like this');
@@ -95,7 +97,39 @@ const shots: Shot[] = [
   ['changes-one', '#changes/telvo', full()],
   ['changes-loading', '#changes', loading('loadPatchNotes')],
   ['changes-empty', '#changes', empty],
+  ['changes-error', '#changes', failing({ loadPatchNotes: 'The patch notes could not be read.' })],
 ];
+
+/**
+ * What real Tab presses reach from the top of the stage, each by the name a screen reader gives it,
+ * with the name of the group or region it sits in when that is what tells twins apart.
+ */
+async function tabWalk(opened: OpenedPage, steps: number): Promise<string[]> {
+  const { page } = opened;
+  await page.locator('#stage').focus();
+  const reached: string[] = [];
+  for (let step = 0; step < steps; step += 1) {
+    await page.keyboard.press('Tab');
+    const name = await page.evaluate(() => {
+      const named = (element: Element): string => {
+        const by = element.getAttribute('aria-labelledby');
+        if (by) return by.split(' ').map((id) => document.getElementById(id)?.textContent ?? '').join(' ').trim();
+        const label = element.getAttribute('aria-label');
+        if (label) return label;
+        const forLabel = element.id ? document.querySelector(`label[for="${element.id}"]`)?.textContent : null;
+        return (forLabel ?? (element as HTMLElement).innerText ?? element.textContent ?? '').replace(/\s+/g, ' ').trim();
+      };
+      const active = document.activeElement;
+      if (!active || !active.closest('#stage')) return null;
+      const group = active.parentElement?.closest('[role="group"][aria-label], [role="group"][aria-labelledby], section[aria-label], section[aria-labelledby], li[aria-label], article[aria-label], article[aria-labelledby]');
+      const role = active.getAttribute('role') ?? active.tagName.toLowerCase();
+      return `${named(active)} (${role}${group ? ` in ${named(group).slice(0, 40)}` : ''})`;
+    });
+    if (name === null) break;
+    reached.push(name);
+  }
+  return reached;
+}
 
 const report: string[] = [];
 const browser = await launchBrowser();
@@ -109,19 +143,22 @@ try {
       await opened.page.waitForTimeout(400);
       const file = `${name}-${width}`;
       await opened.page.screenshot({ path: join(folder, `${file}.png`) });
-      const scrolls = await opened.page.evaluate(() => {
+      // A stage taller than the window is pictured screen by screen down to its end.
+      const pages = await opened.page.evaluate(() => {
         const stage = document.getElementById('stage')!;
-        return stage.scrollHeight > stage.clientHeight + 4;
+        return Math.min(6, Math.ceil((stage.scrollHeight - 4) / stage.clientHeight));
       });
-      if (scrolls) {
-        await opened.page.evaluate(() => document.getElementById('stage')!.scrollTo(0, 1e6));
+      for (let part = 2; part <= pages; part += 1) {
+        await opened.page.evaluate((at) => {
+          const stage = document.getElementById('stage')!;
+          stage.scrollTo(0, (at - 1) * (stage.clientHeight - 60));
+        }, part);
         await opened.page.waitForTimeout(150);
-        await opened.page.screenshot({ path: join(folder, `${file}-end.png`) });
+        await opened.page.screenshot({ path: join(folder, `${file}-${part}.png`) });
       }
       const findings = await seriousAxeViolations((expression) => opened.page.evaluate(expression));
-      const reached = waitFirst ? await tabWalk(opened.page, 40) : [];
-      const end = reached.indexOf('(outside the screen)');
-      report.push(`${file}: ${findings.length === 0 ? 'axe clean' : describeFindings(findings)}`, `  Tab: ${(end === -1 ? reached : reached.slice(0, end)).join(' | ')}`);
+      const reached = waitFirst ? await tabWalk(opened, 60) : [];
+      report.push(`${file}: ${findings.length === 0 ? 'axe clean' : describeFindings(findings)}`, `  Tab: ${reached.join(' | ')}`);
       if (opened.errors.length > 0) report.push(`  page errors: ${opened.errors.join('; ')}`);
       await opened.close();
     }

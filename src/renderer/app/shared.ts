@@ -194,3 +194,14 @@ export function hasColorRow(productId: string, table: ArcadeTable | undefined = 
 /** The maker's website, as the page names it in its texts and opens it for help. */
 export const WEBSITE_ORIGIN = 'https://orvellestudios.com';
 export const WEBSITE_HOST = new URL(WEBSITE_ORIGIN).host;
+
+/**
+ * Cards repeat their controls ("Forget", "Pause", "Boost"); each control not already named for its
+ * card is described by the card's name, so a screen reader says whose it is.
+ */
+export function describeControlsBy<T extends HTMLElement>(card: T, nameId: string): T {
+  for (const control of card.querySelectorAll('button, a[href], input')) {
+    if (!control.hasAttribute('aria-describedby') && !control.hasAttribute('aria-label')) control.setAttribute('aria-describedby', nameId);
+  }
+  return card;
+}

@@ -90,8 +90,18 @@ export function renderBackup(stage: HTMLElement, ctx: ScreenContext): void {
       if (!ctx.isShown('backup') || !ctx.onScreen(screen)) return;
       waiting.replaceWith(...backupBody(snapshot, ctx));
     },
-    (error: unknown) => ctx.fail(error),
+    (error: unknown) => {
+      ctx.fail(error);
+      if (ctx.isShown('backup') && ctx.onScreen(waiting)) notFound(waiting, cleanError(error), ctx);
+    },
   );
+}
+
+/** The search for the data failed: the line says why once the toast has gone, and can be tried again. */
+function notFound(waiting: HTMLElement, message: string, ctx: ScreenContext): void {
+  const again = h('button', { type: 'button', className: 'ov-pane-chip', onclick: () => ctx.redraw() }, 'Try again');
+  waiting.classList.add('is-failed');
+  waiting.lastElementChild?.replaceWith(h('span', {}, message), again);
 }
 
 function backupBody(snapshot: KeepSnapshot, ctx: ScreenContext): HTMLElement[] {

@@ -8,7 +8,7 @@ import { h, icon } from '../app/dom.ts';
 import { page } from '../app/page-state.ts';
 import { drawRoute, isShown } from '../app/router.ts';
 import { onScreenEvent } from '../app/screen-events.ts';
-import { cleanError } from '../app/shared.ts';
+import { cleanError, describeControlsBy } from '../app/shared.ts';
 import { toast } from '../app/toast.ts';
 import type { LinkEvent, LinkSnapshot } from '../app/types.ts';
 import type { LinkSendKind } from '../../bridge.ts';
@@ -268,7 +268,7 @@ export function deviceCard(device: FoundDevice | undefined, peer: Peer | undefin
   } else {
     body.push(pairHelp(panel), h('div', { className: 'ov-device-buttons' }, pairButton(id, busy)));
   }
-  return h(
+  return describeControlsBy(h(
     'article',
     { className: `ov-device-card${peer ? ' is-paired' : ''}${device ? '' : ' is-missing'}`, 'data-device-card': id, 'aria-labelledby': `device-name-${id}` },
     h(
@@ -278,7 +278,7 @@ export function deviceCard(device: FoundDevice | undefined, peer: Peer | undefin
       h('span', { className: `ov-sticker${peer ? ' is-paired' : ''}` }, peer ? 'Paired' : 'Not paired'),
     ),
     ...body,
-  );
+  ), `device-name-${id}`);
 }
 
 function tvControls(id: string, busy: string | undefined): HTMLElement[] {

@@ -5,6 +5,7 @@ import { h, icon } from '../app/dom.ts';
 import { onScreenEvent } from '../app/screen-events.ts';
 import {
   colorStyle,
+  describeControlsBy,
   downloadDetail,
   downloadProgress,
   findProduct,
@@ -94,7 +95,8 @@ export function downloadRow(job: DownloadJob, ctx: ScreenContext): HTMLElement {
   const title = jobTitle(job, ctx.state.catalog);
   const percent = Math.round(downloadProgress(job).percent);
   const mark = h('img', { className: 'ov-row-mark', src: jobMark(job.productId, ctx.state.catalog), alt: '', width: 48, height: 48 });
-  return h(
+  const nameId = `job-name-${job.productId}`;
+  return describeControlsBy(h(
     'article',
     {
       className: `ov-job is-${job.status}`,
@@ -108,7 +110,7 @@ export function downloadRow(job: DownloadJob, ctx: ScreenContext): HTMLElement {
     h(
       'div',
       { className: 'ov-job-main' },
-      h('p', { className: 'ov-job-name' }, title),
+      h('p', { className: 'ov-job-name', id: nameId }, title),
       h('p', { className: 'ov-job-detail', 'data-job-detail': '' }, ...detailLine(job)),
       h(
         'div',
@@ -131,7 +133,7 @@ export function downloadRow(job: DownloadJob, ctx: ScreenContext): HTMLElement {
       h('span', { className: 'ov-job-package' }, packageWord(job, ctx.state.catalog)),
     ),
     h('div', { className: 'ov-job-actions' }, ...rowButtons(job, ctx)),
-  );
+  ), nameId);
 }
 
 function historyEntry(entry: HistoryEntry, ctx: ScreenContext): HTMLElement {

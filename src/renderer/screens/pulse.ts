@@ -5,7 +5,7 @@ import { bridge } from '../app/bridge.ts';
 import { h } from '../app/dom.ts';
 import { page } from '../app/page-state.ts';
 import { emitScreenEvent } from '../app/screen-events.ts';
-import { cleanError } from '../app/shared.ts';
+import { cleanError, describeControlsBy } from '../app/shared.ts';
 import { toast } from '../app/toast.ts';
 import type { LinkSnapshot } from '../../services/link-service.ts';
 
@@ -173,7 +173,8 @@ export function pulseCard(input: PulseCardInput): HTMLElement {
     else if (note) body.push(h('p', { className: 'ov-pulse-status' }, note));
     if (!local && reading && !error) body.push(actionButtons(peerId, reading));
   }
-  return h(
+  const nameId = `pulse-name-${local ? 'pc' : (peerId ?? '')}`;
+  return describeControlsBy(h(
     'article',
     {
       className: `ov-pulse-card is-${Object.hasOwn(HEALTH_WORDS, health) ? health : 'good'}`,
@@ -183,11 +184,11 @@ export function pulseCard(input: PulseCardInput): HTMLElement {
     h(
       'header',
       { className: 'ov-pulse-head' },
-      h('div', { className: 'ov-pulse-names' }, h('h3', { className: 'ov-pulse-name' }, input.name), h('p', { className: 'ov-pulse-kind' }, kind)),
+      h('div', { className: 'ov-pulse-names' }, h('h3', { className: 'ov-pulse-name', id: nameId }, input.name), h('p', { className: 'ov-pulse-kind' }, kind)),
       h('span', { className: 'ov-pulse-health' }, healthWord(health)),
     ),
     ...body,
-  );
+  ), nameId);
 }
 
 // ---------------------------------------------------------------- the grid
