@@ -8,6 +8,7 @@ import { describeFindings, seriousAxeViolations } from './axe.ts';
 import { defaultAnswers, firstScreen, launchBrowser, openPage, type BridgeScript, type OpenedPage } from './page-harness.ts';
 import { appsAnswers, installed, job, notInstalled } from './apps-fixtures.ts';
 import { keepSnapshot, patchNotesAnswer, withState } from './settings-fixtures.ts';
+import { spokenTabWalk } from './tab-walk.ts';
 import { link, notices, panelDevice, panelPeer, phoneOff, phoneOn, tvDevice, tvPeer, tvReading } from '../fixtures/devices/page-answers.ts';
 
 const folder = process.argv[2] ?? 'out/renderer';
@@ -100,37 +101,6 @@ const shots: Shot[] = [
   ['changes-error', '#changes', failing({ loadPatchNotes: 'The patch notes could not be read.' })],
 ];
 
-/**
- * What real Tab presses reach from the top of the stage, each by the name a screen reader gives it,
- * with the name of the group or region it sits in when that is what tells twins apart.
- */
-async function tabWalk(opened: OpenedPage, steps: number): Promise<string[]> {
-  const { page } = opened;
-  await page.locator('#stage').focus();
-  const reached: string[] = [];
-  for (let step = 0; step < steps; step += 1) {
-    await page.keyboard.press('Tab');
-    const name = await page.evaluate(() => {
-      const named = (element: Element): string => {
-        const by = element.getAttribute('aria-labelledby');
-        if (by) return by.split(' ').map((id) => document.getElementById(id)?.textContent ?? '').join(' ').trim();
-        const label = element.getAttribute('aria-label');
-        if (label) return label;
-        const forLabel = element.id ? document.querySelector(`label[for="${element.id}"]`)?.textContent : null;
-        return (forLabel ?? (element as HTMLElement).innerText ?? element.textContent ?? '').replace(/\s+/g, ' ').trim();
-      };
-      const active = document.activeElement;
-      if (!active || !active.closest('#stage')) return null;
-      const group = active.parentElement?.closest('[role="group"][aria-label], [role="group"][aria-labelledby], section[aria-label], section[aria-labelledby], li[aria-label], article[aria-label], article[aria-labelledby]');
-      const role = active.getAttribute('role') ?? active.tagName.toLowerCase();
-      return `${named(active)} (${role}${group ? ` in ${named(group).slice(0, 40)}` : ''})`;
-    });
-    if (name === null) break;
-    reached.push(name);
-  }
-  return reached;
-}
-
 const report: string[] = [];
 const browser = await launchBrowser();
 try {
@@ -157,7 +127,7 @@ try {
         await opened.page.screenshot({ path: join(folder, `${file}-${part}.png`) });
       }
       const findings = await seriousAxeViolations((expression) => opened.page.evaluate(expression));
-      const reached = waitFirst ? await tabWalk(opened, 60) : [];
+      const reached = waitFirst ? await spokenTabWalk(opened.page, 60) : [];
       report.push(`${file}: ${findings.length === 0 ? 'axe clean' : describeFindings(findings)}`, `  Tab: ${reached.join(' | ')}`);
       if (opened.errors.length > 0) report.push(`  page errors: ${opened.errors.join('; ')}`);
       await opened.close();

@@ -1,0 +1,53 @@
+// Real Tab presses through the screens whose controls are drawn late or refilled in place (Home's
+// health cards and wallpaper switch, the Inbox, the patch notes): every control is reached once, in
+// reading order, each spoken with a name that says what it does and whose it is.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { pageSuite, type BridgeScript } from './page-harness.ts';
+import { patchNotesAnswer } from './settings-fixtures.ts';
+import { spokenTabWalk } from './tab-walk.ts';
+import { notices, tvPeer, tvReading } from '../fixtures/devices/page-answers.ts';
+
+const pages = pageSuite();
+
+const PC = { type: 'pulse', product: 'launcher', version: '1.4.2', health: 'good', summary: '', memory: { usedPct: 41 }, cpu: { usedPct: 12 }, disk: null, network: { kind: 'ethernet', online: true }, uptimeMin: 300, actions: [] };
+const home: BridgeScript = {
+  answers: {
+    linkState: { name: 'TEST-PC', peers: [tvPeer], devices: [] },
+    pulsePc: PC,
+    pulseDevice: tvReading,
+    islandWallpaper: { available: true, enabled: false },
+    loadSignal: { source: 'live', items: [{ title: 'Telvo 0.21', summary: 'Notices on the TV.', url: 'https://orvellestudios.com/n/1', published: '2026-12-20T00:00:00.000Z', kind: 'article', productId: 'telvo' }] },
+  },
+};
+
+const cases: [screen: string, hash: string, script: BridgeScript, ready: string[], expected: string[]][] = [
+  ['Home', '#home', home, ['#stage [data-pulse-card] .ov-pulse-action', '#home-wallpaper', '#home-news .ov-home-news-item'], [
+    'Browse the apps (link)', "What's on this PC (link)", 'DOWNLOADS → Queue clear Nothing waiting (link)',
+    'All devices → (link)', 'Boost (button, Living room TV)', 'Speed test (button, Living room TV)',
+    'Use as desktop wallpaper (switch)', 'Manage all → (link)', 'Open downloads → (link)', 'All news → (link)',
+    '20 Dec 2026 · article Telvo 0.21 Notices on the TV. (button)', 'Open the library (link)',
+    'Available now App Sagawell A workspace for long stories. Have a look → (link)', 'Available now App Telvo The family on the TV. Have a look → (link)',
+  ]],
+  ['Inbox', '#inbox', { answers: { inbox: notices() } }, ['#stage .ov-notice-row'], [
+    'Mark all read (button)', 'Clear (button)', 'Show new notices on my TV (switch, A quiet card on Telvo for a few seconds, without pausing wha)',
+  ]],
+  ['Patch notes', '#changes', { answers: { loadPatchNotes: patchNotesAnswer() } }, ['#stage details'], [
+    'All (link)', 'Telvo (link)', 'Records (link)', 'Open in library → (link)',
+    '0.14.0 Bigger tiles · 12 Sept 2026 1 New 1 Fixed (disclosure)', '0.13.2 Quiet fixes · 1 Aug 2026 1 Fixed (disclosure)',
+    '0.13.0 Photo frame · 10 Jul 2026 1 New (disclosure)', '0.12.0 First steps · 1 Jun 2026 1 Improved (disclosure)', '2.0.0 Liner notes · 2 Oct 2026 1 New (disclosure)',
+  ]],
+];
+
+describe('Tab through the screens', () => {
+  for (const [screen, hash, script, ready, expected] of cases) {
+    for (const [width, height] of [[1480, 940], [880, 640]] as const) {
+      test(`${screen} at ${width} × ${height}: every control once, in order, named for what it does`, async () => {
+        await pages.use(script, { hash, width, height }, async (page) => {
+          for (const selector of ready) await page.waitForSelector(selector);
+          assert.deepEqual(await spokenTabWalk(page, 60), expected);
+        });
+      });
+    }
+  }
+});
