@@ -30,15 +30,17 @@ interface Case {
   script: BridgeScript;
   /** Every switch of the screen by name, all off at first. */
   names: string[];
-  /** The one flipped by the keyboard, and the operation it asks (none: kept until "Save changes"). */
+  /** The one flipped by the keyboard. */
   flip: string;
-  op: string | null;
+  /** What it asks the core, and the core's answer for each state (none: kept until "Save changes"). */
+  op: null | { name: string; answer: (on: boolean) => unknown };
 }
 
 const cases: Case[] = [
   {
-    screen: 'Home', hash: '#home', names: ['Use as desktop wallpaper'], flip: 'Use as desktop wallpaper', op: 'setIslandWallpaper',
-    script: { answers: { islandWallpaper: wallpaper(false), setIslandWallpaper: { byArg: { true: wallpaper(true), false: wallpaper(false) } } } },
+    screen: 'Home', hash: '#home', names: ['Use as desktop wallpaper'], flip: 'Use as desktop wallpaper',
+    op: { name: 'setIslandWallpaper', answer: wallpaper },
+    script: { answers: { islandWallpaper: wallpaper(false) } },
   },
   {
     screen: 'Settings', hash: '#settings', flip: 'Start with Windows', op: null,
@@ -46,32 +48,40 @@ const cases: Case[] = [
     script: { answers: { getState: { ...(defaultAnswers().getState as object), settings: { keepInTray: false, automaticCatalogChecks: false } }, islandWallpaper: wallpaper(false) } },
   },
   {
-    screen: 'Inbox', hash: '#inbox', names: ['Show new notices on my TV'], flip: 'Show new notices on my TV', op: 'inboxTv',
-    script: { answers: { inboxTv: { byArg: { true: { items: [], unread: 0, tv: true }, false: { items: [], unread: 0, tv: false } } } } },
+    screen: 'Inbox', hash: '#inbox', names: ['Show new notices on my TV'], flip: 'Show new notices on my TV',
+    op: { name: 'inboxTv', answer: (tv) => ({ items: [], unread: 0, tv }) },
+    script: {},
   },
   {
-    screen: 'Devices', hash: '#devices', names: ['Phone link'], flip: 'Phone link', op: 'phoneOn',
-    script: { answers: { phone: phoneOff, phoneOn: { byArg: { true: phoneOn(), false: phoneOff } }, linkDiscover: { name: 'TEST-PC', peers: [], devices: [] } } },
+    screen: 'Devices', hash: '#devices', names: ['Phone link'], flip: 'Phone link',
+    op: { name: 'phoneOn', answer: (on) => (on ? phoneOn() : phoneOff) },
+    script: { answers: { phone: phoneOff, linkDiscover: { name: 'TEST-PC', peers: [], devices: [] } } },
   },
 ];
 
 describe('every switch of the page', () => {
   for (const { screen, hash, script, names, flip, op } of cases) {
-    test(`${screen}: one kind of switch; Space turns it on and Enter off, the focus staying on it`, async () => {
-      await pages.use(script, { hash }, async (page, opened) => {
+    test(`${screen}: one kind of switch; Space turns it on and Enter off, and the focus is still on it once the core answers`, async () => {
+      await pages.use({ ...script, hold: op ? [op.name] : [] }, { hash }, async (page, opened) => {
         await page.waitForFunction((count) => document.querySelectorAll('#stage [role="switch"]').length === count, names.length);
         assert.deepEqual(await switchesOf(page), names.map((name) => ({ name, checked: 'false', tag: 'BUTTON', knob: true })));
 
         const index = names.indexOf(flip);
         await page.locator('#stage [role="switch"]').nth(index).focus();
-        const asked = async () => (await opened.calls()).filter((call) => call.op === op).map((call) => call.args);
+        const asked = async () => (await opened.calls()).filter((call) => call.op === op?.name).map((call) => call.args);
         for (const [key, on] of [['Space', true], ['Enter', false]] as const) {
           await page.keyboard.press(key);
+          if (op) {
+            await opened.waitHeld(op.name);
+            // Pressed again while the core works: nothing more is asked.
+            await page.keyboard.press(key);
+            await opened.release(op.name, op.answer(on));
+          }
           await page.waitForFunction(([at, expected]) => {
             const found = document.querySelectorAll<HTMLButtonElement>('#stage [role="switch"]')[Number(at)];
-            return found?.getAttribute('aria-checked') === expected && !found.disabled;
+            return found?.getAttribute('aria-checked') === expected && !found.disabled && !found.hasAttribute('aria-disabled');
           }, [index, String(on)] as const);
-          assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('role')), 'switch', `the focus stays on the switch after ${key}`);
+          assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('role')), 'switch', `the focus is on the switch after ${key}`);
         }
         if (op) assert.deepEqual(await asked(), [[true], [false]]);
       });

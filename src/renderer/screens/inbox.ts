@@ -6,7 +6,7 @@ import { onScreenEvent } from '../app/screen-events.ts';
 import { paintInboxBadge } from '../app/telemetry.ts';
 import type { InboxState } from '../app/types.ts';
 import { noticeTime, noticeWord, plainText } from './notice-words.ts';
-import { setSwitch, switchControl } from './switch-row.ts';
+import { switchControl } from './switch-row.ts';
 
 export const READ_ON_SIGHT_MS = 2500;
 const LEVELS = new Set(['info', 'good', 'warn', 'alert']);
@@ -37,18 +37,19 @@ export function renderInbox(stage: HTMLElement, ctx: ScreenContext): void {
     ctx.redraw();
   };
   const hasNotices = inbox.items.length > 0;
-  const tvSwitch = switchControl({ on: inbox.tv === true, labelledBy: 'inbox-tv-title', describedBy: 'inbox-tv-line' });
-  tvSwitch.addEventListener('click', async () => {
-    const on = !(ctx.page.inbox?.tv === true);
-    tvSwitch.disabled = true;
-    try {
-      store(await ctx.bridge.inboxTv(on));
-      ctx.toast(on ? 'New notices now pop up on your paired TV.' : 'Notices stay on this PC and your phone.');
-    } catch (error) {
-      ctx.fail(error);
-    }
-    tvSwitch.disabled = false;
-    setSwitch(tvSwitch, ctx.page.inbox?.tv === true);
+  const tvSwitch = switchControl({
+    on: inbox.tv === true,
+    labelledBy: 'inbox-tv-title',
+    describedBy: 'inbox-tv-line',
+    change: async (on) => {
+      try {
+        store(await ctx.bridge.inboxTv(on));
+        ctx.toast(on ? 'New notices now pop up on your paired TV.' : 'Notices stay on this PC and your phone.');
+      } catch (error) {
+        ctx.fail(error);
+      }
+      return ctx.page.inbox?.tv === true;
+    },
   });
 
   stage.append(

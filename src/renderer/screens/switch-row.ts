@@ -17,15 +17,20 @@ export interface SwitchControlOptions {
   labelledBy?: string;
   /** The element whose text says what the switch does. */
   describedBy?: string;
-  /** Words shown inside the switch, beside the knob; then they name it. */
-  words?: string;
+  /** Words shown inside the switch, beside the knob, for each state; then they name it. */
+  words?: (on: boolean) => string;
   /** Further attributes (data-*, an id) for the callers' own lookups. */
   attributes?: Attributes;
+  /**
+   * Asked when the owner flips the switch, with the state wanted; answers the state it is in
+   * afterwards (the old one when the change failed). Flips are ignored until it answers.
+   */
+  change?: (on: boolean) => Promise<boolean>;
 }
 
 export function switchControl(options: SwitchControlOptions): HTMLButtonElement {
   const wordsId = options.words === undefined ? null : uniqueId('ov-switch-words');
-  return h(
+  const control = h(
     'button',
     {
       ...options.attributes,
@@ -36,17 +41,32 @@ export function switchControl(options: SwitchControlOptions): HTMLButtonElement 
       'aria-labelledby': options.labelledBy ?? wordsId,
       'aria-describedby': options.describedBy,
     },
-    wordsId ? h('span', { className: 'ov-switch-words', id: wordsId }, options.words) : null,
+    wordsId ? h('span', { className: 'ov-switch-words', id: wordsId }, options.words!(options.on)) : null,
     h('span', { className: 'ov-switch-track', 'aria-hidden': 'true' }, h('span', { className: 'ov-switch-knob' })),
   );
+  const { change, words } = options;
+  if (change) {
+    control.addEventListener('click', async () => {
+      if (isSwitchBusy(control)) return;
+      // Busy, not disabled: a disabled button loses the keyboard focus, and the owner with it.
+      control.setAttribute('aria-disabled', 'true');
+      try {
+        setSwitch(control, await change(!isSwitchOn(control)), words);
+      } finally {
+        control.removeAttribute('aria-disabled');
+      }
+    });
+  }
+  return control;
 }
 
-export const isSwitchOn = (control: HTMLElement): boolean => control.getAttribute('aria-checked') === 'true';
+const isSwitchOn = (control: HTMLElement): boolean => control.getAttribute('aria-checked') === 'true';
+const isSwitchBusy = (control: HTMLElement): boolean => control.getAttribute('aria-disabled') === 'true';
 
-export function setSwitch(control: HTMLElement, on: boolean, words?: string): void {
+function setSwitch(control: HTMLElement, on: boolean, words?: (on: boolean) => string): void {
   control.setAttribute('aria-checked', String(on));
   const shown = control.querySelector('.ov-switch-words');
-  if (shown && words !== undefined) shown.textContent = words;
+  if (shown && words) shown.textContent = words(on);
 }
 
 export interface SwitchRow {

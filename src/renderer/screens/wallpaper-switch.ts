@@ -2,7 +2,7 @@
 // core says wallpapers can be set on this PC, so no one is offered a switch that cannot work.
 import type { ScreenContext } from '../app/context.ts';
 import { cleanError } from '../app/shared.ts';
-import { setSwitch, switchControl } from './switch-row.ts';
+import { switchControl } from './switch-row.ts';
 
 const SWITCHED_ON = 'The Living Island is now your desktop wallpaper. It changes with the time of day.';
 const SWITCHED_OFF = 'Your previous wallpaper is back.';
@@ -25,20 +25,20 @@ export async function wireIslandWallpaper(slot: HTMLElement, ctx: ScreenContext,
   }
   if (status?.available !== true || !ctx.onScreen(slot)) return false;
   let enabled = status.enabled === true;
-  const control = switchControl({ on: enabled, words: words(enabled), attributes: { id } });
-  control.addEventListener('click', async () => {
-    control.disabled = true;
-    try {
-      const answer = await ctx.bridge.setIslandWallpaper(!enabled);
-      enabled = answer?.enabled === true;
-      rememberSetting(ctx, enabled);
-      ctx.toast(enabled ? SWITCHED_ON : SWITCHED_OFF);
-    } catch (error) {
-      ctx.toast(cleanError(error) || CHANGE_FAILED);
-    } finally {
-      setSwitch(control, enabled, words(enabled));
-      control.disabled = false;
-    }
+  const control = switchControl({
+    on: enabled,
+    words,
+    attributes: { id },
+    change: async (on) => {
+      try {
+        enabled = (await ctx.bridge.setIslandWallpaper(on))?.enabled === true;
+        rememberSetting(ctx, enabled);
+        ctx.toast(enabled ? SWITCHED_ON : SWITCHED_OFF);
+      } catch (error) {
+        ctx.toast(cleanError(error) || CHANGE_FAILED);
+      }
+      return enabled;
+    },
   });
   slot.replaceChildren(control);
   return true;
