@@ -280,12 +280,32 @@ function scaledPaintings(cache: DrawCache | undefined, width: number, height: nu
  * between frames instead of into the first frame of its cross-fade. False when it was ready.
  */
 export function prepareScaled(cache: DrawCache, master: Pick<IslandMaster, 'art'>, painting: Painting, width: number, height: number, fit = 0.94, alignY = 0.5): boolean {
-  const placement = layout(master, width, height, fit, alignY);
-  const layerWidth = Math.max(1, Math.round(placement.width));
-  const layerHeight = Math.max(1, Math.round(placement.height));
+  const { width: layerWidth, height: layerHeight } = paintingSize(master, width, height, fit, alignY);
   if (cache.scaled?.has(`${layerWidth}x${layerHeight}|${paintingToken(painting)}`)) return false;
   scaledPaintings(cache, layerWidth, layerHeight, [painting]);
   return true;
+}
+
+/** The size in pixels at which a surface of this size shows the painting. */
+export function paintingSize(master: Pick<IslandMaster, 'art'>, width: number, height: number, fit = 0.94, alignY = 0.5): { width: number; height: number } {
+  const placement = layout(master, width, height, fit, alignY);
+  return { width: Math.max(1, Math.round(placement.width)), height: Math.max(1, Math.round(placement.height)) };
+}
+
+/** Lets go of the scaled paintings and the sky this cache holds, except the scaled copies of `keep`. */
+export function releaseCache(cache: DrawCache, keep: readonly Painting[] = []): void {
+  const tokens = new Set(keep.map(paintingToken));
+  for (const [key, layer] of cache.scaled ?? []) {
+    if (tokens.has(key.slice(key.indexOf('|') + 1))) continue;
+    (layer as Partial<ImageBitmap>).close?.();
+    cache.scaled!.delete(key);
+  }
+  if (keep.length === 0) {
+    delete cache.sky;
+    delete cache.skyKey;
+    delete cache.skyAround;
+    delete cache.sprites;
+  }
 }
 
 /** A wanted frame that is not loaded gives way to the nearest loaded one, back before forward. */

@@ -3,7 +3,7 @@
 import { dayFrame, deriveState, frameUrls, timeOfDay, type IslandState, type WeatherKind } from './day-model.ts';
 import { drawIsland, type Painting } from './draw.ts';
 import { OrvelleIslandMaster, type Landmark } from './island-master.ts';
-import { createLivingIsland, type LivingIsland } from './living-island.ts';
+import { createLivingIsland, resizePainting, type LivingIsland, type PaintingSize } from './living-island.ts';
 
 /** Where the day paintings are served from: the page's "assets/art/" folder, the same from every page. */
 export const DEFAULT_ART_BASE = '/assets/art/';
@@ -35,22 +35,24 @@ function frameAddresses(size = HOME_FRAME_SIZE): string[] {
   return frameUrls(master, artBase, size);
 }
 
+async function decodePainting(index: number): Promise<Painting> {
+  const address = frameAddresses()[index];
+  if (address === undefined) throw new Error(ARTWORK_FAILED);
+  const image = new Image();
+  image.src = address;
+  try {
+    await image.decode();
+  } catch {
+    throw new Error(ARTWORK_FAILED);
+  }
+  return image;
+}
+
 /** One load per frame for as long as the page lives; a failed load is forgotten so it can be tried again. */
 function loadPainting(index: number): Promise<Painting> {
   const cached = paintings.get(index);
   if (cached) return cached;
-  const address = frameAddresses()[index];
-  const loading = (async () => {
-    if (address === undefined) throw new Error(ARTWORK_FAILED);
-    const image = new Image();
-    image.src = address;
-    try {
-      await image.decode();
-    } catch {
-      throw new Error(ARTWORK_FAILED);
-    }
-    return image as Painting;
-  })();
+  const loading = decodePainting(index);
   paintings.set(index, loading);
   loading.catch(() => {
     if (paintings.get(index) === loading) paintings.delete(index);
@@ -75,6 +77,19 @@ async function paintingsFor(now: number): Promise<{ art: (Painting | null)[]; lo
   return { art, loaded };
 }
 
+/**
+ * A painting decoded at the size Home shows it at, which Home owns and lets go of when it no longer
+ * shows it; it shares a load already made for the moment, and keeps nothing itself.
+ */
+async function loadPaintingAt(index: number, size: PaintingSize): Promise<Painting> {
+  const image = await (paintings.get(index) ?? decodePainting(index));
+  try {
+    return await resizePainting(image, size);
+  } catch {
+    throw new Error(ARTWORK_FAILED);
+  }
+}
+
 async function warmUp(now: number = Date.now()): Promise<void> {
   await paintingsFor(now);
 }
@@ -89,8 +104,7 @@ function mountHome(canvas: HTMLCanvasElement, state: IslandState, onSelect?: (la
     labels: true,
     fps: 24,
     motion: 'full',
-    // Shares the loads of the warm-up instead of leaning on the browser's image cache.
-    loadFrame: (index) => loadPainting(index),
+    loadFrame: (index, _address, size) => loadPaintingAt(index, size),
   });
 }
 

@@ -1,7 +1,7 @@
 // The live island on a canvas: follows the clock, loads only the paintings it needs, redraws at the
 // motion's frame rate, sleeps while nobody can see it and turns pointer movement into selection.
 import { dayFrame, timeOfDay, type IslandState, type Light } from './day-model.ts';
-import { drawIsland, hitTest, prepareScaled, type DrawCache, type Motion, type Painting, type Placement } from './draw.ts';
+import { drawIsland, hitTest, paintingSize, prepareScaled, releaseCache, type DrawCache, type Motion, type Painting, type Placement } from './draw.ts';
 import type { IslandFrame, IslandMaster, Landmark } from './island-master.ts';
 
 export interface FrameReport {
@@ -23,14 +23,37 @@ export interface LivingIslandOptions {
   onFrame?: (frame: IslandFrame, report: FrameReport) => void;
   interactive?: boolean;
   light?: Light;
-  /** Loads and decodes one painting; lets the island share loads made ahead of time. */
-  loadFrame?: (index: number, address: string) => Promise<Painting>;
+  /**
+   * Loads one painting decoded at the size given, the size the island shows it at; lets the island
+   * share loads made ahead of time. The island closes what it is given once it is done with it.
+   */
+  loadFrame?: (index: number, address: string, size: PaintingSize) => Promise<Painting>;
 }
 
-function loadImage(_index: number, address: string): Promise<Painting> {
+export interface PaintingSize {
+  width: number;
+  height: number;
+}
+
+/**
+ * A decoded painting at `size`. A 1600-wide painting decoded whole costs many times the memory of
+ * the few hundred pixels a small canvas shows, for as long as it is kept.
+ */
+export function resizePainting(image: Painting, size: PaintingSize): Promise<Painting> {
+  if (typeof createImageBitmap !== 'function') return Promise.resolve(image);
+  return createImageBitmap(image, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' });
+}
+
+async function loadImage(_index: number, address: string, size: PaintingSize): Promise<Painting> {
   const image = new Image();
   image.src = address;
-  return image.decode().then(() => image);
+  await image.decode();
+  return resizePainting(image, size);
+}
+
+/** Frees a bitmap's pixels at once instead of whenever it is collected. */
+function close(painting: Painting | null | undefined): void {
+  (painting as Partial<ImageBitmap> | null | undefined)?.close?.();
 }
 
 export interface LivingIsland {
@@ -68,7 +91,9 @@ export function createLivingIsland(canvas: HTMLCanvasElement, master: IslandMast
   let art: Painting | null = options.art ?? null;
   let addresses = options.frames ?? [];
   let paintings: (Painting | null)[] = addresses.map(() => null);
-  let requested = new Map<number, Promise<void>>();
+  /** The size each painting was decoded at, as "width x height". */
+  let decodedAt: (string | null)[] = addresses.map(() => null);
+  let requested = new Map<number, { size: string; loading: Promise<void> }>();
   let wantedMotion: Motion = options.motion ?? 'full';
   let selected: string | null = null;
   let placement: Placement | null = null;
@@ -108,33 +133,67 @@ export function createLivingIsland(canvas: HTMLCanvasElement, master: IslandMast
     return new Date(play.startMoment + (elapsed / play.lengthMs) * DAY_MS);
   }
 
-  function request(index: number): Promise<void> {
+  /** The size the paintings are shown at on the canvas as it is now. */
+  function shownSize(): PaintingSize {
+    const { width, height } = surfaceSize();
+    return paintingSize(master, width, height, options.fit, options.alignY);
+  }
+
+  function surfaceSize(): { width: number; height: number; dpr: number } {
+    const dpr = Math.min(2, globalThis.devicePixelRatio || 1);
+    return { width: Math.max(1, Math.round(canvas.clientWidth * dpr)), height: Math.max(1, Math.round(canvas.clientHeight * dpr)), dpr };
+  }
+
+  /**
+   * Loads a painting at the size it is shown at. One at another size stays in use until its
+   * replacement has come, so that a resized canvas never goes blank.
+   */
+  function request(index: number, size: PaintingSize = shownSize()): Promise<void> {
     const address = addresses[index];
-    if (address === undefined || paintings[index]) return Promise.resolve();
+    const sizeKey = `${size.width}x${size.height}`;
+    if (address === undefined || (paintings[index] && decodedAt[index] === sizeKey)) return Promise.resolve();
     const pending = requested.get(index);
-    if (pending) return pending;
+    if (pending?.size === sizeKey) return pending.loading;
     const forAddresses = addresses;
     const loader = forAddresses === options.frames ? (options.loadFrame ?? loadImage) : loadImage;
-    const loading = loader(index, address).then(
+    const loading: Promise<void> = loader(index, address, size).then(
       (image) => {
-        if (destroyed || forAddresses !== addresses) return;
-        paintings[index] = image;
+        if (destroyed || forAddresses !== addresses || requested.get(index)?.loading !== loading) {
+          close(image);
+          return;
+        }
         requested.delete(index);
+        if (paintings[index] !== image) close(paintings[index]);
+        paintings[index] = image;
+        decodedAt[index] = sizeKey;
         wake();
       },
       () => {
         // Forgotten, so that a later request tries again.
-        if (forAddresses === addresses) requested.delete(index);
+        if (requested.get(index)?.loading === loading) requested.delete(index);
       },
     );
-    requested.set(index, loading);
+    requested.set(index, { size: sizeKey, loading });
     return loading;
   }
 
+  /**
+   * Lets go of every painting the moment does not show, once those it shows are there; a
+   * sped-up day keeps them all, since it shows each in turn.
+   */
+  function releaseUnshown(shown: number[]) {
+    if (play || shown.some((index) => !paintings[index])) return;
+    paintings.forEach((painting, index) => {
+      if (!painting || shown.includes(index)) return;
+      close(painting);
+      paintings[index] = null;
+      decodedAt[index] = null;
+    });
+    releaseCache(cache, shown.map((index) => paintings[index]!));
+  }
+
   function draw(): void {
-    const dpr = Math.min(2, globalThis.devicePixelRatio || 1);
-    const width = Math.max(1, Math.round(canvas.clientWidth * dpr));
-    const height = Math.max(1, Math.round(canvas.clientHeight * dpr));
+    const { width, height, dpr } = surfaceSize();
     if (canvas.width !== width || canvas.height !== height) {
       canvas.width = width;
       canvas.height = height;
@@ -145,11 +204,14 @@ export function createLivingIsland(canvas: HTMLCanvasElement, master: IslandMast
     const light = options.light ?? timeOfDay(when);
     const frame = dayFrame(master, when);
     let soon: ReturnType<typeof dayFrame> = null;
+    const shown: number[] = [];
     if (frame && addresses.length > 0) {
-      void request(frame.from);
-      if (frame.mix > 0) void request(frame.to);
       soon = dayFrame(master, new Date(when.getTime() + LOOKAHEAD_MS));
-      if (soon && soon.mix > 0) void request(soon.to);
+      shown.push(frame.from);
+      if (frame.mix > 0) shown.push(frame.to);
+      if (soon && soon.mix > 0) shown.push(soon.to);
+      const size = paintingSize(master, width, height, options.fit, options.alignY);
+      for (const index of shown) void request(index, size);
     }
     placement = drawIsland(ctx, width, height, master, addresses.length > 0 ? paintings : art, state, {
       t: (performance.now() - created) / 1000,
@@ -164,6 +226,7 @@ export function createLivingIsland(canvas: HTMLCanvasElement, master: IslandMast
       dpr,
       cache,
     });
+    if (shown.length > 0) releaseUnshown(shown);
     const next = soon && soon.mix > 0 ? paintings[soon.to] : null;
     if (next) prepareBetweenFrames(next, width, height);
     if (frame && options.onFrame) {
@@ -187,7 +250,8 @@ export function createLivingIsland(canvas: HTMLCanvasElement, master: IslandMast
     const run = () => {
       preparing = null;
       prepared.set(painting, size);
-      if (!destroyed) prepareScaled(cache, master, painting, width, height, options.fit, options.alignY);
+      // A painting let go of meanwhile is closed and has nothing left to scale.
+      if (!destroyed && paintings.includes(painting)) prepareScaled(cache, master, painting, width, height, options.fit, options.alignY);
     };
     preparing =
       typeof requestIdleCallback === 'function'
@@ -362,15 +426,19 @@ export function createLivingIsland(canvas: HTMLCanvasElement, master: IslandMast
       wake();
     },
     setFrames(next) {
+      paintings.forEach(close);
+      releaseCache(cache);
       addresses = [...next];
       paintings = addresses.map(() => null);
+      decodedAt = addresses.map(() => null);
       requested = new Map();
       lastReported = -1;
       wake();
     },
     async playDay(seconds = 60) {
       stopDay();
-      await Promise.all(addresses.map((_, index) => request(index)));
+      const size = shownSize();
+      await Promise.all(addresses.map((_, index) => request(index, size)));
       if (destroyed) return;
       await new Promise<void>((resolve) => {
         play = { startMoment: Date.now(), startedAt: performance.now(), lengthMs: Math.max(1, seconds * 1000), finish: resolve };
@@ -407,6 +475,10 @@ export function createLivingIsland(canvas: HTMLCanvasElement, master: IslandMast
       stop();
       cancelPreparing();
       destroyed = true;
+      // Leaving the screen lets go of every painting and layer at once.
+      paintings.forEach(close);
+      paintings = paintings.map(() => null);
+      releaseCache(cache);
       document.removeEventListener('visibilitychange', onVisibility);
       reduced?.removeEventListener('change', onMotionPreference);
       intersection?.disconnect();

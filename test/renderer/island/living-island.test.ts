@@ -237,3 +237,99 @@ describe('pointer', () => {
     assert.deepEqual(await read(), { selected: null, cursor: '', selections: [] });
   });
 });
+
+describe('the paintings it keeps', () => {
+  /**
+   * Mounts the island on an 800 x 450 canvas at noon (one painting, no cross-fade near) with a
+   * loader that records each load's size and each painting closed; loads after the first wait
+   * until the page calls `g.hold.release()` when `hold` is set.
+   */
+  async function mountRecording(hold = false): Promise<void> {
+    await page.clock.setFixedTime(new Date('2026-06-15T12:00:00'));
+    await page.evaluate(async (holdLater) => {
+      const g = globalThis as unknown as Record<string, any>;
+      g.loads = [];
+      g.open = new Set();
+      let waiting: (() => void)[] = [];
+      g.hold = { release: () => (waiting.forEach((go) => go()), (waiting = [])) };
+      const canvas = document.createElement('canvas');
+      canvas.style.cssText = 'display:block;width:800px;height:450px';
+      document.body.appendChild(canvas);
+      g.canvas = canvas;
+      g.island = g.OrvelleIsland.createLivingIsland(canvas, g.OrvelleIslandMaster, {
+        frames: g.OrvelleIslandMaster.art.frames.map((_: unknown, n: number) => `/painting-${n}.png`),
+        state: g.OrvelleIsland.deriveState(g.OrvelleIslandMaster, {}),
+        motion: 'full',
+        loadFrame: async (index: number, _address: string, size: { width: number; height: number }) => {
+          g.loads.push([index, size.width, size.height]);
+          if (holdLater && g.loads.length > 1) await new Promise<void>((go) => waiting.push(go));
+          const solid = new OffscreenCanvas(size.width, size.height);
+          const ctx = solid.getContext('2d')!;
+          ctx.fillStyle = `hsl(${index * 36}, 80%, 50%)`;
+          ctx.fillRect(0, 0, size.width, size.height);
+          const bitmap = solid.transferToImageBitmap();
+          const label = `${index}@${size.width}`;
+          g.open.add(label);
+          const close = bitmap.close.bind(bitmap);
+          bitmap.close = () => {
+            g.open.delete(label);
+            close();
+          };
+          return bitmap;
+        },
+      });
+      const painted = () => canvas.getContext('2d')!.getImageData(400, 225, 1, 1).data[3] === 255;
+      const started = performance.now();
+      while (!painted() && performance.now() - started < 10_000) await new Promise((resolve) => setTimeout(resolve, 10));
+    }, hold);
+  }
+  const open = () => page.evaluate(() => [...(globalThis as unknown as { open: Set<string> }).open].sort());
+
+  test('only the painting of the moment is kept, at the size it is shown; a sped-up day keeps all ten until it ends; destroy lets go of all', async () => {
+    await mountRecording();
+    const noon = master.art.frames.findIndex((frame) => frame.id === 'solar-noon');
+    const shown = layout(master, 800, 450, 0.94, 0.5);
+    const size = [Math.round(shown.width), Math.round(shown.height)];
+    assert.deepEqual(await page.evaluate(() => (globalThis as unknown as { loads: unknown[] }).loads), [[noon, ...size]]);
+    assert.deepEqual(await open(), [`${noon}@${size[0]}`]);
+
+    const during = await page.evaluate(async () => {
+      const g = globalThis as unknown as Record<string, any>;
+      const play = g.island.playDay(3);
+      while (!g.island.playing) await new Promise((resolve) => setTimeout(resolve, 10));
+      const kept = g.open.size;
+      await play;
+      return kept;
+    });
+    assert.equal(during, 10);
+    await page.waitForFunction(() => (globalThis as unknown as { open: Set<string> }).open.size === 1, undefined, { timeout: 10_000 });
+    assert.deepEqual(await open(), [`${noon}@${size[0]}`]);
+
+    await page.evaluate(() => (globalThis as unknown as { island: { destroy(): void } }).island.destroy());
+    assert.deepEqual(await open(), []);
+  });
+
+  test('a resized canvas keeps showing its painting until the one at the new size has come', async () => {
+    await mountRecording(true);
+    const noon = master.art.frames.findIndex((frame) => frame.id === 'solar-noon');
+    const before = await open();
+    await page.evaluate(() => ((globalThis as unknown as { canvas: HTMLCanvasElement }).canvas.style.width = '400px'));
+    await page.waitForFunction(() => (globalThis as unknown as { loads: unknown[] }).loads.length === 2, undefined, { timeout: 10_000 });
+    const shown = layout(master, 400, 450, 0.94, 0.5);
+    const waiting = await page.evaluate(async () => {
+      const g = globalThis as unknown as Record<string, any>;
+      // A few frames drawn at the new size while the new painting is on its way.
+      const canvas = g.canvas as HTMLCanvasElement;
+      const started = performance.now();
+      while (canvas.width !== 400 && performance.now() - started < 10_000) await new Promise((resolve) => setTimeout(resolve, 10));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return { loads: g.loads, painted: canvas.getContext('2d')!.getImageData(200, 225, 1, 1).data[3] };
+    });
+    assert.deepEqual(waiting.loads[1], [noon, Math.round(shown.width), Math.round(shown.height)]);
+    assert.equal(waiting.painted, 255, 'the painting it has is drawn meanwhile');
+    assert.deepEqual(await open(), before);
+    await page.evaluate(() => (globalThis as unknown as { hold: { release(): void } }).hold.release());
+    await page.waitForFunction((first) => !(globalThis as unknown as { open: Set<string> }).open.has(first), before[0], { timeout: 10_000 });
+    assert.deepEqual(await open(), [`${noon}@${Math.round(shown.width)}`]);
+  });
+});
