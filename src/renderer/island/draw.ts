@@ -237,6 +237,18 @@ function findOpaqueBox(ctx: Surface, width: number, height: number): Box | null 
   return { x: left, y: top, width: right - left + 1, height: bottom - top + 1 };
 }
 
+/** Scaled layers that are the caller's own paintings, which only the caller closes. */
+const borrowed = new WeakSet<object>();
+
+function isBitmapOfSize(painting: Painting, width: number, height: number): boolean {
+  return typeof ImageBitmap !== 'undefined' && painting instanceof ImageBitmap && painting.width === width && painting.height === height;
+}
+
+/** A bitmap's memory goes at once instead of whenever it is collected. */
+function closeLayer(layer: Painting): void {
+  if (!borrowed.has(layer)) (layer as Partial<ImageBitmap>).close?.();
+}
+
 /** The paintings at the layer size; without a cache the paintings themselves, scaled as they are drawn. */
 function scaledPaintings(cache: DrawCache | undefined, width: number, height: number, paintings: Painting[]): Painting[] {
   if (!cache) return paintings;
@@ -250,8 +262,14 @@ function scaledPaintings(cache: DrawCache | undefined, width: number, height: nu
       const layerCtx = canvas.getContext('2d') as Surface;
       layerCtx.drawImage(painting, 0, 0, width, height);
       const box = findOpaqueBox(layerCtx, width, height);
-      // A finished bitmap is copied as it is; a canvas drawn from is first taken as a snapshot.
-      layer = 'transferToImageBitmap' in canvas ? canvas.transferToImageBitmap() : canvas;
+      if (isBitmapOfSize(painting, width, height)) {
+        // Decoded at this very size already: used as it is, and left to its owner to close.
+        layer = painting;
+        borrowed.add(layer);
+      } else {
+        // A finished bitmap is copied as it is; a canvas drawn from is first taken as a snapshot.
+        layer = 'transferToImageBitmap' in canvas ? canvas.transferToImageBitmap() : canvas;
+      }
       opaqueBoxes.set(layer, box);
       kept.set(keys[index]!, layer);
     }
@@ -261,8 +279,7 @@ function scaledPaintings(cache: DrawCache | undefined, width: number, height: nu
   if (kept.size > 3) {
     for (const key of [...kept.keys()].slice(0, kept.size - 3)) {
       if (keys.includes(key)) continue;
-      // A bitmap's memory goes at once instead of whenever it is collected.
-      (kept.get(key) as Partial<ImageBitmap>).close?.();
+      closeLayer(kept.get(key)!);
       kept.delete(key);
     }
   }
@@ -297,7 +314,7 @@ export function releaseCache(cache: DrawCache, keep: readonly Painting[] = []): 
   const tokens = new Set(keep.map(paintingToken));
   for (const [key, layer] of cache.scaled ?? []) {
     if (tokens.has(key.slice(key.indexOf('|') + 1))) continue;
-    (layer as Partial<ImageBitmap>).close?.();
+    closeLayer(layer);
     cache.scaled!.delete(key);
   }
   if (keep.length === 0) {

@@ -163,9 +163,13 @@ export function createLivingIsland(canvas: HTMLCanvasElement, master: IslandMast
           return;
         }
         requested.delete(index);
-        if (paintings[index] !== image) close(paintings[index]);
+        const replaced = paintings[index];
         paintings[index] = image;
         decodedAt[index] = sizeKey;
+        if (replaced && replaced !== image) {
+          close(replaced);
+          releaseCache(cache, paintings.filter((painting): painting is Painting => painting !== null));
+        }
         wake();
       },
       () => {

@@ -244,7 +244,11 @@ describe('the paintings it keeps', () => {
    * loader that records each load's size and each painting closed; loads after the first wait
    * until the page calls `g.hold.release()` when `hold` is set.
    */
+  let errors: string[] = [];
   async function mountRecording(hold = false): Promise<void> {
+    // A closed painting drawn again would fail in the page's frame loop, not in the test.
+    errors = [];
+    page.on('pageerror', (error) => errors.push(error.message));
     await page.clock.setFixedTime(new Date('2026-06-15T12:00:00'));
     await page.evaluate(async (holdLater) => {
       const g = globalThis as unknown as Record<string, any>;
@@ -307,6 +311,7 @@ describe('the paintings it keeps', () => {
 
     await page.evaluate(() => (globalThis as unknown as { island: { destroy(): void } }).island.destroy());
     assert.deepEqual(await open(), []);
+    assert.deepEqual(errors, []);
   });
 
   test('a resized canvas keeps showing its painting until the one at the new size has come', async () => {
@@ -331,5 +336,8 @@ describe('the paintings it keeps', () => {
     await page.evaluate(() => (globalThis as unknown as { hold: { release(): void } }).hold.release());
     await page.waitForFunction((first) => !(globalThis as unknown as { open: Set<string> }).open.has(first), before[0], { timeout: 10_000 });
     assert.deepEqual(await open(), [`${noon}@${Math.round(shown.width)}`]);
+    // Frames go on at the new size with the new painting.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    assert.deepEqual(errors, []);
   });
 });
