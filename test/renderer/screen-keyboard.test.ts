@@ -3,8 +3,9 @@
 // reading order, each spoken with a name that says what it does and whose it is.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
 import { pageSuite, type BridgeScript } from './page-harness.ts';
-import { patchNotesAnswer } from './settings-fixtures.ts';
+import { keepSnapshot, patchNotesAnswer, withState } from './settings-fixtures.ts';
 import { spokenTabWalk } from './tab-walk.ts';
 import { notices, tvPeer, tvReading } from '../fixtures/devices/page-answers.ts';
 
@@ -49,5 +50,37 @@ describe('Tab through the screens', () => {
         });
       });
     }
+  }
+});
+
+// A button disabled while the core works drops the keyboard focus; once the answer is in, the owner
+// must be back on it (or on its twin in a card drawn anew), not thrown to the top of the page.
+const upToDate = { status: 'up-to-date', channel: 'stable', availableVersion: null, message: 'The launcher is up to date.', progress: null, manualUrl: null, manualDownload: false };
+const pressed: [what: string, hash: string, script: BridgeScript, button: string, op: string, answer: unknown, before?: (page: Page) => Promise<void>][] = [
+  ['Settings: "Save changes"', '#settings', {}, 'Save changes', 'updateSettings', { automaticCatalogChecks: true }],
+  ['About: "Check now", whose card is drawn anew', '#about', { answers: { getState: withState({ update: upToDate }) } }, 'Check now', 'checkLauncherUpdate', upToDate],
+  ['About: "Save diagnostic report"', '#about', {}, 'Save diagnostic report', 'saveDiagnostics', { saved: false, problems: 0 }],
+  ['Backup: "Check" of a backup', '#backup', { answers: { keepState: keepSnapshot() } }, 'Check', 'keepCheck', { ok: true, files: 41, bytes: 1, rehearsed: true }, async (page) => {
+    await page.getByRole('button', { name: 'Check', exact: true }).first().click();
+    await page.locator('#keep-panel-passphrase').fill('correct horse battery');
+  }],
+];
+
+describe('Enter on a button that waits for the core', () => {
+  for (const [what, hash, script, name, op, answer, before] of pressed) {
+    test(`${what} keeps the keyboard focus once the core answers`, async () => {
+      await pages.use({ ...script, hold: [op] }, { hash }, async (page, opened) => {
+        if (before) await before(page);
+        const button = page.locator('#stage button:not([disabled])', { hasText: name }).last();
+        await button.focus();
+        await page.keyboard.press('Enter');
+        await opened.waitHeld(op);
+        await opened.release(op, answer);
+        await page.waitForFunction((text) => {
+          const active = document.activeElement as HTMLButtonElement | null;
+          return Boolean(active?.closest('#stage')) && active!.textContent?.trim() === text && !active!.disabled;
+        }, name);
+      });
+    });
   }
 });

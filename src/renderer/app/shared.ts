@@ -205,3 +205,19 @@ export function describeControlsBy<T extends HTMLElement>(card: T, nameId: strin
   }
   return card;
 }
+
+/**
+ * Runs a core call with its button disabled meanwhile. A disabled button drops the keyboard focus, so
+ * the focus goes back to the button when the call ends, before the caller draws anything again.
+ */
+export async function whileBusy<T>(button: HTMLButtonElement, run: () => Promise<T>): Promise<T> {
+  const focused = document.activeElement === button;
+  button.disabled = true;
+  try {
+    return await run();
+  } finally {
+    button.disabled = false;
+    const lost = document.activeElement === null || document.activeElement === document.body;
+    if (focused && lost && button.isConnected) button.focus({ preventScroll: true });
+  }
+}

@@ -4,7 +4,8 @@
 import type { ScreenContext } from '../app/context.ts';
 import { h } from '../app/dom.ts';
 import { onScreenEvent } from '../app/screen-events.ts';
-import { formatDate, LAUNCHER_MARK, WEBSITE_HOST, WEBSITE_ORIGIN } from '../app/shared.ts';
+import { markFocus, restoreFocus } from '../app/focus.ts';
+import { formatDate, LAUNCHER_MARK, WEBSITE_HOST, WEBSITE_ORIGIN, whileBusy } from '../app/shared.ts';
 import type { LauncherUpdateState } from '../app/types.ts';
 
 type UpdateAction = 'check' | 'download' | 'install' | 'browser' | 'downloads';
@@ -102,17 +103,17 @@ async function runUpdateAction(action: UpdateAction, button: HTMLButtonElement, 
     ctx.go('downloads');
     return;
   }
-  button.disabled = true;
   try {
-    if (action === 'check') ctx.state.update = await ctx.bridge.checkLauncherUpdate();
-    else if (action === 'download') ctx.state.update = await ctx.bridge.downloadLauncherUpdate();
-    else if (action === 'install') await ctx.bridge.installLauncherUpdate();
-    else await ctx.bridge.openLauncherUpdate();
+    await whileBusy(button, async () => {
+      if (action === 'check') ctx.state.update = await ctx.bridge.checkLauncherUpdate();
+      else if (action === 'download') ctx.state.update = await ctx.bridge.downloadLauncherUpdate();
+      else if (action === 'install') await ctx.bridge.installLauncherUpdate();
+      else await ctx.bridge.openLauncherUpdate();
+    });
     ctx.updateShellTelemetry();
   } catch (error) {
     ctx.fail(error);
   }
-  button.disabled = false;
   updateLauncherUpdateSurface(ctx);
 }
 
@@ -120,9 +121,12 @@ async function runUpdateAction(action: UpdateAction, button: HTMLButtonElement, 
 export function updateLauncherUpdateSurface(ctx: ScreenContext): void {
   const card = document.getElementById(CARD_ID);
   if (card) {
+    // The card is drawn anew on every step of an update; the keyboard focus stays in it.
+    const focused = markFocus(card);
     const fresh = launcherUpdateMarkup(ctx.state.update);
     card.replaceWith(fresh);
     bindUpdateActions(fresh, ctx);
+    if (focused && !restoreFocus(fresh, focused)) fresh.querySelector<HTMLElement>('button:not(:disabled)')?.focus({ preventScroll: true });
   }
   const summary = document.getElementById(SUMMARY_ID);
   if (summary) summary.textContent = launcherUpdateSummary(ctx.state.update);
@@ -145,14 +149,12 @@ function reportSavedText(problems: number): string {
 }
 
 async function saveReport(ctx: ScreenContext, button: HTMLButtonElement): Promise<void> {
-  button.disabled = true;
   try {
-    const answer = await ctx.bridge.saveDiagnostics();
+    const answer = await whileBusy(button, () => ctx.bridge.saveDiagnostics());
     if (answer.saved) ctx.toast(reportSavedText(answer.problems));
   } catch {
     ctx.toast(REPORT_NOT_SAVED);
   }
-  button.disabled = false;
 }
 
 export function renderAbout(stage: HTMLElement, ctx: ScreenContext): void {

@@ -4,7 +4,7 @@
 import type { ScreenContext } from '../app/context.ts';
 import { h, icon, type Child } from '../app/dom.ts';
 import { onScreenEvent } from '../app/screen-events.ts';
-import { bytes, cleanError, keepWhen } from '../app/shared.ts';
+import { bytes, cleanError, keepWhen, whileBusy } from '../app/shared.ts';
 import type { BackupListEntry, CheckSummary, KeepProgress, KeepSnapshot, OpenedBackup, RestoreResult } from '../../services/keep-service.ts';
 import { switchRow, type SwitchRow } from './switch-row.ts';
 
@@ -313,16 +313,14 @@ export function keepPanel(panel: HTMLElement, kind: 'check' | 'restore', name: s
   const field = h('input', { className: 'ov-pane-field', id: 'keep-panel-passphrase', type: 'password', autocomplete: 'current-password', spellcheck: 'false' });
   const go = h('button', { type: 'button', className: 'ov-button ov-button-primary' }, check ? 'Check' : 'Open');
   go.addEventListener('click', async () => {
-    go.disabled = true;
     const passphrase = field.value;
     result.replaceChildren(h('p', { className: 'ov-keep-working' }, check ? 'Rehearsing a full restore…' : 'Opening…'));
     try {
-      if (check) showCheck(result, await ctx.bridge.keepCheck({ name, passphrase }));
-      else keepRestoreChoices(result, await ctx.bridge.keepOpen({ name, passphrase }), { name, passphrase }, ctx);
+      if (check) showCheck(result, await whileBusy(go, () => ctx.bridge.keepCheck({ name, passphrase })));
+      else keepRestoreChoices(result, await whileBusy(go, () => ctx.bridge.keepOpen({ name, passphrase })), { name, passphrase }, ctx);
     } catch (error) {
       result.replaceChildren(h('p', { className: 'ov-keep-refused' }, h('strong', {}, 'Refused.'), ' ', cleanError(error)));
     }
-    go.disabled = false;
   });
   field.addEventListener('keydown', (event) => {
     if (event.key === 'Enter' && !go.disabled) go.click();

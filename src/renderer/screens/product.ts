@@ -4,7 +4,7 @@ import type { ScreenContext } from '../app/context.ts';
 import { h, icon, type Child } from '../app/dom.ts';
 import { page as pageValues, type PageState } from '../app/page-state.ts';
 import { onScreenEvent } from '../app/screen-events.ts';
-import { bytes, cleanError, formatDate, isOpenJob, launcherProducts, productLockup, releaseLabel, assetUrl } from '../app/shared.ts';
+import { bytes, cleanError, formatDate, isOpenJob, launcherProducts, productLockup, releaseLabel, assetUrl, whileBusy } from '../app/shared.ts';
 import type { CatalogProduct, CatalogRelease, CompatibilityRecord, DetectionRecord, DownloadJob, UpdateAssessment } from '../app/types.ts';
 import { featureProductFor, loadFeaturesOnce, loadPatchNotesOnce, newestPatchReleases, patchProductFor, patchReleaseHtml, type FeatureProduct } from './patch-blocks.ts';
 import { productEmblem } from './product-card.ts';
@@ -468,12 +468,7 @@ export function sendToTvMarkup(ctx: ScreenContext, product: CatalogProduct): HTM
     ? [h('p', { className: 'ov-send-text' }, 'Pair your TV under ', h('a', { href: '#devices' }, 'Devices'), ' to send this app to it directly, no USB stick needed.')]
     : [
         h('div', { className: 'ov-actions' }, ...tvs.map((peer) => {
-          const send: HTMLButtonElement = button(`Send to ${peer.name}`, () => {
-            send.disabled = true;
-            sendToTv(ctx, product, peer, status).finally(() => {
-              send.disabled = false;
-            });
-          }, { action: 'send-tv', iconName: 'ov-sync' });
+          const send: HTMLButtonElement = button(`Send to ${peer.name}`, () => void whileBusy(send, () => sendToTv(ctx, product, peer, status)), { action: 'send-tv', iconName: 'ov-sync' });
           return send;
         })),
         h('progress', { className: 'ov-send-progress', max: 100, value: 0, hidden: true, 'aria-label': `Sending ${product.shortName || product.name}` }),

@@ -2,7 +2,7 @@
 // changes"; only the wallpaper switch acts at once, and "Check now" refreshes the app list.
 import type { ScreenContext } from '../app/context.ts';
 import { h, icon, type Child } from '../app/dom.ts';
-import { formatDate, WEBSITE_HOST } from '../app/shared.ts';
+import { formatDate, WEBSITE_HOST, whileBusy } from '../app/shared.ts';
 import type { Settings } from '../../services/state-store.ts';
 import { switchRow } from './switch-row.ts';
 import { wireIslandWallpaper } from './wallpaper-switch.ts';
@@ -129,9 +129,8 @@ export function renderSettings(stage: HTMLElement, ctx: ScreenContext): void {
 }
 
 async function checkAppList(ctx: ScreenContext, button: HTMLButtonElement): Promise<void> {
-  button.disabled = true;
   try {
-    const load = await ctx.bridge.loadCatalog({ preferRemote: true });
+    const load = await whileBusy(button, () => ctx.bridge.loadCatalog({ preferRemote: true }));
     ctx.state.catalog = load.catalog;
     ctx.state.source = load.source;
     ctx.updateShellTelemetry();
@@ -139,22 +138,20 @@ async function checkAppList(ctx: ScreenContext, button: HTMLButtonElement): Prom
     if (ctx.isShown('settings')) ctx.redraw();
   } catch (error) {
     ctx.fail(error);
-    button.disabled = false;
   }
 }
 
 async function saveSettings(ctx: ScreenContext, button: HTMLButtonElement, form: SettingsForm): Promise<void> {
-  button.disabled = true;
   try {
-    const settings = await ctx.bridge.updateSettings(form);
-    if (ctx.state.app) ctx.state.app.settings = settings;
-    // A channel change resets the update state; About must show the new channel's.
-    ctx.state.update = await ctx.bridge.getLauncherUpdate();
+    await whileBusy(button, async () => {
+      const settings = await ctx.bridge.updateSettings(form);
+      if (ctx.state.app) ctx.state.app.settings = settings;
+      // A channel change resets the update state; About must show the new channel's.
+      ctx.state.update = await ctx.bridge.getLauncherUpdate();
+    });
     ctx.updateShellTelemetry();
     ctx.toast('Preferences saved.');
   } catch (error) {
     ctx.fail(error);
-  } finally {
-    button.disabled = false;
   }
 }
