@@ -51,6 +51,18 @@ describe('downloads screen', () => {
     });
   });
 
+  test('"Pause" pressed from the keyboard hands the focus to the "Resume" that takes its place', async () => {
+    await open({ answers: appsAnswers({ listDownloads: [job('telvo', 'Telvo', 'downloading', 1 * MiB, 4 * MiB), job('sagawell', 'Sagawell', 'downloading', 1 * MiB, 4 * MiB)] }) }, async (page, opened) => {
+      await row(page, 'sagawell').getByRole('button', { name: 'Pause' }).focus();
+      await page.keyboard.press('Enter');
+      await opened.emit('onDownload', job('sagawell', 'Sagawell', 'paused', 1 * MiB, 4 * MiB));
+      await page.waitForFunction(() => {
+        const active = document.activeElement;
+        return active?.closest('[data-job-row="sagawell"]') !== null && active?.textContent === 'Resume';
+      });
+    });
+  });
+
   test('progress moves one row in place; a change of status draws the screen again', async () => {
     await open({ answers: appsAnswers({ listDownloads: [job('sagawell', 'Sagawell', 'downloading', 4 * MiB, 48 * MiB)] }) }, async (page, opened) => {
       await row(page, 'sagawell').evaluate((element) => element.setAttribute('data-seen', '1'));

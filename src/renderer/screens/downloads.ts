@@ -80,6 +80,15 @@ function rowButtons(job: DownloadJob, ctx: ScreenContext): HTMLElement[] {
   }
 }
 
+/**
+ * A row's controls are named by their place, so "Pause" pressed from the keyboard hands the focus to
+ * the "Resume" that takes its place when the row is drawn again.
+ */
+const inSlot = (productId: string) => (control: HTMLElement, place: number): HTMLElement => {
+  control.id = `job-${productId}-action-${place + 1}`;
+  return control;
+};
+
 function detailText(job: DownloadJob): string {
   const detail = downloadDetail(job);
   return detail ? ` · ${detail}` : '';
@@ -132,7 +141,7 @@ export function downloadRow(job: DownloadJob, ctx: ScreenContext): HTMLElement {
       h('span', { className: 'ov-job-percent', 'data-job-percent': '' }, `${percent}%`),
       h('span', { className: 'ov-job-package' }, packageWord(job, ctx.state.catalog)),
     ),
-    h('div', { className: 'ov-job-actions' }, ...rowButtons(job, ctx)),
+    h('div', { className: 'ov-job-actions' }, ...rowButtons(job, ctx).map(inSlot(job.productId))),
   ), nameId);
 }
 
