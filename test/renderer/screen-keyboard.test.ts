@@ -35,8 +35,8 @@ const cases: [screen: string, hash: string, script: BridgeScript, ready: string[
   ]],
   ['Patch notes', '#changes', { answers: { loadPatchNotes: patchNotesAnswer() } }, ['#stage details'], [
     'All (link)', 'Telvo (link)', 'Records (link)', 'Open in library → (link)',
-    '0.14.0 Bigger tiles · 12 Sept 2026 1 New 1 Fixed (disclosure)', '0.13.2 Quiet fixes · 1 Aug 2026 1 Fixed (disclosure)',
-    '0.13.0 Photo frame · 10 Jul 2026 1 New (disclosure)', '0.12.0 First steps · 1 Jun 2026 1 Improved (disclosure)', '2.0.0 Liner notes · 2 Oct 2026 1 New (disclosure)',
+    '0.14.0 Bigger tiles · 12 Sept 2026 , 1 New , 1 Fixed (disclosure)', '0.13.2 Quiet fixes · 1 Aug 2026 , 1 Fixed (disclosure)',
+    '0.13.0 Photo frame · 10 Jul 2026 , 1 New (disclosure)', '0.12.0 First steps · 1 Jun 2026 , 1 Improved (disclosure)', '2.0.0 Liner notes · 2 Oct 2026 , 1 New (disclosure)',
   ]],
 ];
 

@@ -42,7 +42,11 @@ export function patchReleaseHtml(release: PatchRelease, open = false): HTMLDetai
       h(
         'span',
         { className: 'ov-patch-counts' },
-        ...patchTagCounts(notes).map(({ tag, count }) => h('span', { className: 'ov-patch-count', 'data-tag': tag }, `${count} ${patchTagWord(tag)}`)),
+        // The chips stand apart on screen; read aloud, commas keep "1 New" and "1 Fixed" apart.
+        ...patchTagCounts(notes).flatMap(({ tag, count }) => [
+          h('span', { className: 'ov-visually-hidden' }, ', '),
+          h('span', { className: 'ov-patch-count', 'data-tag': tag }, `${count} ${patchTagWord(tag)}`),
+        ]),
       ),
     ),
     h(
