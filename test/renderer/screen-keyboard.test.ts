@@ -56,7 +56,9 @@ describe('Tab through the screens', () => {
 // A button disabled while the core works drops the keyboard focus; once the answer is in, the owner
 // must be back on it (or on its twin in a card drawn anew), not thrown to the top of the page.
 const upToDate = { status: 'up-to-date', channel: 'stable', availableVersion: null, message: 'The launcher is up to date.', progress: null, manualUrl: null, manualDownload: false };
-const pressed: [what: string, hash: string, script: BridgeScript, button: string, op: string, answer: unknown, before?: (page: Page) => Promise<void>][] = [
+type Pressed = [what: string, hash: string, script: BridgeScript, button: string, op: string, answer: unknown, before?: (page: Page) => Promise<void>, landsOn?: string];
+const signedIn = { state: 'signed-in', offline: false, message: '', profile: { displayName: 'Ada Lovelace', email: 'ada@example.test' } };
+const pressed: Pressed[] = [
   ['Settings: "Save changes"', '#settings', {}, 'Save changes', 'updateSettings', { automaticCatalogChecks: true }],
   ['About: "Check now", whose card is drawn anew', '#about', { answers: { getState: withState({ update: upToDate }) } }, 'Check now', 'checkLauncherUpdate', upToDate],
   ['About: "Save diagnostic report"', '#about', {}, 'Save diagnostic report', 'saveDiagnostics', { saved: false, problems: 0 }],
@@ -64,10 +66,12 @@ const pressed: [what: string, hash: string, script: BridgeScript, button: string
     await page.getByRole('button', { name: 'Check', exact: true }).first().click();
     await page.locator('#keep-panel-passphrase').fill('correct horse battery');
   }],
+  // Signed out, the screen is drawn anew without that button: the owner is put at its start.
+  ['Account: "Sign out"', '#account', { answers: { getState: withState({ account: signedIn }) } }, 'Sign out', 'signOutAccount', { state: 'signed-out', offline: false, message: '', profile: null }, undefined, '#stage'],
 ];
 
 describe('Enter on a button that waits for the core', () => {
-  for (const [what, hash, script, name, op, answer, before] of pressed) {
+  for (const [what, hash, script, name, op, answer, before, landsOn] of pressed) {
     test(`${what} keeps the keyboard focus once the core answers`, async () => {
       await pages.use({ ...script, hold: [op] }, { hash }, async (page, opened) => {
         if (before) await before(page);
@@ -76,10 +80,11 @@ describe('Enter on a button that waits for the core', () => {
         await page.keyboard.press('Enter');
         await opened.waitHeld(op);
         await opened.release(op, answer);
-        await page.waitForFunction((text) => {
+        await page.waitForFunction(([text, selector]) => {
           const active = document.activeElement as HTMLButtonElement | null;
+          if (selector) return active !== null && active === document.querySelector(selector);
           return Boolean(active?.closest('#stage')) && active!.textContent?.trim() === text && !active!.disabled;
-        }, name);
+        }, [name, landsOn ?? null] as const);
       });
     });
   }

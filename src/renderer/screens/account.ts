@@ -2,7 +2,7 @@
 // signing out. Later changes of the account arrive as events, which draw the screen again.
 import type { ScreenContext } from '../app/context.ts';
 import { h, icon, type Child } from '../app/dom.ts';
-import { ECOSYSTEM_MARK } from '../app/shared.ts';
+import { ECOSYSTEM_MARK, whileBusy } from '../app/shared.ts';
 import type { AccountStatus } from '../app/types.ts';
 
 const BUSY = new Set(['waiting-for-browser', 'connecting', 'checking']);
@@ -55,14 +55,13 @@ export function renderAccount(stage: HTMLElement, ctx: ScreenContext): void {
 /** A button that changes the account: disabled while the core works, the screen drawn from its answer. */
 function onAccountChange(button: HTMLButtonElement, ctx: ScreenContext, change: () => Promise<AccountStatus>, after?: () => void): void {
   button.addEventListener('click', async () => {
-    button.disabled = true;
     try {
-      ctx.state.account = await change();
+      // The focus comes back before the drawing, so a keyboard owner lands on the redrawn screen.
+      ctx.state.account = await whileBusy(button, change);
       if (ctx.isShown('account')) ctx.redraw();
       after?.();
     } catch (error) {
       ctx.fail(error);
-      button.disabled = false;
     }
   });
 }
