@@ -20,13 +20,9 @@ export interface DrawCache {
   layer?: HTMLCanvasElement | OffscreenCanvas;
   /** Each painted frame scaled to the placement once, by size and painting; a cross-fade blends two of them. */
   scaled?: Map<string, Painting>;
-  /** The sky gradient, kept apart from the painting so a frame copies both instead of repainting them. */
-  skyKey?: string;
+  /** One column of the sky gradient, stretched across the surface. */
   sky?: HTMLCanvasElement | OffscreenCanvas;
-  /** The box inside the sky layer left unpainted (null: all of it is painted). */
-  skyAround?: Box | null;
-  /** The sky of the last frame that painted its gradient directly. */
-  skySeen?: string;
+  skyKey?: string;
   /** Glows, clouds and fog banks painted once each and stamped where they stand in each frame. */
   sprites?: Sprites;
 }
@@ -320,7 +316,6 @@ export function releaseCache(cache: DrawCache, keep: readonly Painting[] = []): 
   if (keep.length === 0) {
     delete cache.sky;
     delete cache.skyKey;
-    delete cache.skyAround;
     delete cache.sprites;
   }
 }
@@ -339,21 +334,6 @@ function nearestLoaded(frames: readonly (Painting | null | undefined)[], wanted:
 }
 
 // ---------------------------------------------------------------- layers
-
-/** Pixels the sky layer holds beyond the painting's edge: more than the painting floats. */
-const SKY_SLACK = 16;
-
-function shrink(box: Box, by: number): Box | null {
-  if (box.width <= 2 * by || box.height <= 2 * by) return null;
-  return { x: box.x + by, y: box.y + by, width: box.width - 2 * by, height: box.height - 2 * by };
-}
-
-/** Whether `inner` (or nothing) lies inside `outer`, so that what is around `outer` is around `inner`. */
-function within(inner: Box | null | undefined, outer: Box | null): boolean {
-  if (inner === undefined) return false;
-  if (inner === null) return true;
-  return outer !== null && inner.x >= outer.x && inner.y >= outer.y && inner.x + inner.width <= outer.x + outer.width && inner.y + inner.height <= outer.y + outer.height;
-}
 
 /** The parts of the surface outside `covered`: the bands above and below it, and beside it. */
 function around(width: number, height: number, covered: Box | null): Box[] {
@@ -385,22 +365,18 @@ function drawSky(ctx: Surface, width: number, height: number, light: Light, pain
     target.fillStyle = gradient;
     for (const part of regions) target.fillRect(part.x, part.y, part.width, part.height);
   };
-  const key = `${width}x${height}|${top}|${bottom}`;
-  if (cache && Number.isInteger(width) && Number.isInteger(height) && (cache.skyKey === key || cache.skySeen === key)) {
-    // A gradient over the whole surface costs far more than copying one already painted. It is
-    // kept once the same sky is asked for twice running: a sped-up day changes it every frame,
-    // and painting it into a layer only to copy it would cost each of those frames twice.
-    // The layer too holds only the sky around the painting, with room for the painting's float.
-    if (!cache.sky || cache.skyKey !== key || !within(cache.skyAround, covered)) {
-      if (!cache.sky || cache.sky.width !== width || cache.sky.height !== height) cache.sky = makeLayer(width, height);
-      const inner = covered && shrink(covered, SKY_SLACK);
-      paintGradient(cache.sky.getContext('2d') as Surface, around(width, height, inner));
+  if (cache && Number.isInteger(height)) {
+    // Every row of the sky is one colour: a column of it, painted when its colours change and
+    // stretched across, costs a copy where a gradient costs several times as much by the pixel,
+    // and a sped-up day changes the sky on nearly every frame.
+    const key = `${height}|${top}|${bottom}`;
+    if (!cache.sky || cache.skyKey !== key) {
+      if (!cache.sky || cache.sky.height !== height) cache.sky = makeLayer(1, height);
+      paintGradient(cache.sky.getContext('2d') as Surface, [{ x: 0, y: 0, width: 1, height }]);
       cache.skyKey = key;
-      cache.skyAround = inner;
     }
-    for (const part of parts) ctx.drawImage(cache.sky, part.x, part.y, part.width, part.height, part.x, part.y, part.width, part.height);
+    for (const part of parts) ctx.drawImage(cache.sky, 0, part.y, 1, part.height, part.x, part.y, part.width, part.height);
   } else {
-    if (cache) cache.skySeen = key;
     paintGradient(ctx, parts);
   }
   const night = 1 - light.daylight;

@@ -351,31 +351,37 @@ describe('a frame drawn with a cache', () => {
         };
         const plain = surface();
         island.drawIsland(plain, 1600, 900, data, art, state, options);
-        // Three frames through one cache: the sky is painted directly, then kept, then copied.
+        // Frames through one cache: two at another hour with the other painting, then this one.
         const cached = surface();
         const cache = {};
-        for (let i = 0; i < 3; i += 1) {
+        const earlier = { ...options, light: { ...options.light, daylight: 1 - s.daylight, warmth: 0 }, frame: { from: s.to, to: s.from, mix: 0 } };
+        for (const frame of [earlier, earlier, options]) {
           cached.clearRect(0, 0, 1600, 900);
-          island.drawIsland(cached, 1600, 900, data, art, state, { ...options, cache });
+          island.drawIsland(cached, 1600, 900, data, art, state, { ...frame, cache });
         }
         const a = plain.getImageData(0, 0, 1600, 900).data;
         const b = cached.getImageData(0, 0, 1600, 900).data;
         let largest = 0;
         let overEight = 0;
-        let skyPond = 0;
+        let sky = 0;
         for (let i = 0; i < a.length; i += 1) {
           const difference = Math.abs(a[i]! - b[i]!);
           largest = Math.max(largest, difference);
           if (difference > 8) overEight += 1;
         }
-        // The pond lies at 748..838 x 427..477 on the surface; its sky must be the same sky.
-        for (let y = 430; y < 475; y += 5) for (let x = 752; x < 835; x += 5) skyPond += Math.abs(a[(y * 1600 + x) * 4 + 2]! - b[(y * 1600 + x) * 4 + 2]!);
-        return { largest, overEight, skyPond };
+        // The sky alone: above the painting, and through the pond at 748..838 x 427..477.
+        const skyAt = (x: number, y: number) => {
+          for (let c = 0; c < 4; c += 1) sky = Math.max(sky, Math.abs(a[(y * 1600 + x) * 4 + c]! - b[(y * 1600 + x) * 4 + c]!));
+        };
+        for (let y = 0; y < 20; y += 1) for (let x = 0; x < 1600; x += 1) skyAt(x, y);
+        for (let y = 430; y < 475; y += 1) for (let x = 752; x < 835; x += 1) skyAt(x, y);
+        return { largest, overEight, sky };
       }, scene);
-      // Soft shapes stamped from sprites land a fraction of a pixel apart; nothing else may differ.
+      // Soft shapes stamped from sprites land a fraction of a pixel apart, and the stretched sky
+      // lacks the gradient's one-level dither; nothing else may differ.
       assert.ok(seen.largest <= 24, `largest difference ${seen.largest}`);
       assert.ok(seen.overEight <= 100, `${seen.overEight} values differ by more than 8`);
-      assert.equal(seen.skyPond, 0);
+      assert.ok(seen.sky <= 1, `the sky differs by ${seen.sky}`);
     });
   }
 });
