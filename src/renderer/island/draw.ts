@@ -381,15 +381,19 @@ function drawSky(ctx: Surface, width: number, height: number, light: Light, pain
   }
   const night = 1 - light.daylight;
   if (night <= 0.2) return;
+  // One colour for all, each star's strength as the surface's opacity: no colour text per star.
+  const alpha = ctx.globalAlpha;
+  ctx.fillStyle = rgba([190, 225, 235], 1);
   for (let i = 0; i < 90; i += 1) {
     const x = (((i * 137.508) % 997) / 997) * width;
     const y = (((i * 91.71) % 613) / 613) * height * 0.8;
     const size = i % 5 === 0 ? Math.max(1, dpr * 1.6) : dpr;
     if (covered && x >= covered.x && y >= covered.y && x + size <= covered.x + covered.width && y + size <= covered.y + covered.height) continue;
     const twinkle = motion === 'full' ? 0.6 + 0.4 * Math.sin(1.3 * t + i) : 1;
-    ctx.fillStyle = rgba([190, 225, 235], 0.55 * night * twinkle);
+    ctx.globalAlpha = alpha * 0.55 * night * twinkle;
     ctx.fillRect(x, y, size, size);
   }
+  ctx.globalAlpha = alpha;
 }
 
 function drawHalo(ctx: Surface, p: Placement, night: number) {
@@ -450,18 +454,28 @@ function ring(ctx: Surface, x: number, y: number, radius: number, colour: Rgb, p
   ctx.stroke();
 }
 
-function drawRings(ctx: Surface, state: IslandState, anchors: Map<string, [number, number]>, p: Placement, motion: Motion, t: number) {
+function beam(ctx: Surface, x: number, y: number, width: number, height: number): void {
+  const gradient = ctx.createLinearGradient(0, y, 0, y - height);
+  gradient.addColorStop(0, rgba([255, 200, 110], 0.55));
+  gradient.addColorStop(1, rgba([255, 200, 110], 0));
+  ctx.fillStyle = gradient;
+  ctx.fillRect(x - width / 2, y - height, width, height);
+}
+
+function drawRings(ctx: Surface, state: IslandState, anchors: Map<string, [number, number]>, p: Placement, motion: Motion, t: number, sprites?: Sprites) {
   const u = p.unit;
   state.fresh.forEach((id, n) => {
     const point = anchors.get(id);
     if (!point) return;
     const [x, y] = point;
     const beamHeight = p.height * 0.09;
-    const beam = ctx.createLinearGradient(0, y, 0, y - beamHeight);
-    beam.addColorStop(0, rgba([255, 200, 110], 0.55));
-    beam.addColorStop(1, rgba([255, 200, 110], 0));
-    ctx.fillStyle = beam;
-    ctx.fillRect(x - 1.4 * u, y - beamHeight, 2.8 * u, beamHeight);
+    const beamWidth = 2.8 * u;
+    if (sprites) {
+      const reach: [number, number, number, number] = [beamWidth / 2, beamHeight, beamWidth / 2, 0];
+      stamp(ctx, sprites, `beam|${beamWidth.toFixed(2)}|${beamHeight.toFixed(2)}`, x, y, 1, reach, (target) => beam(target, 0, 0, beamWidth, beamHeight));
+    } else {
+      beam(ctx, x, y, beamWidth, beamHeight);
+    }
     ring(ctx, x, y, 26 * u, [255, 205, 120], ringProgress(motion, t, 0.7 * n, 2.6), 1.6, u);
     ctx.fillStyle = rgba([255, 222, 160], 1);
     ctx.beginPath();
@@ -768,7 +782,7 @@ export function drawIsland(
   if (house && state.home) drawHomeLights(ctx, house, state.home, p, night, sprites);
   ctx.globalCompositeOperation = 'source-over';
 
-  drawRings(ctx, state, anchors, p, motion, t);
+  drawRings(ctx, state, anchors, p, motion, t, sprites);
 
   for (const [id, kind] of Object.entries(state.weather)) {
     const landmark = master.landmarks.find((candidate) => candidate.id === id);
