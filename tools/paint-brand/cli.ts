@@ -12,7 +12,9 @@ import type { BrandItem, Triple } from './draw.ts';
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const ASSETS = join(ROOT, 'src', 'renderer', 'assets', 'v2');
 const ICON = join(ROOT, 'resources', 'icons', 'launcher-icon-256.png');
-const MARK_SIZE = 512;
+// The largest mark on screen is 132 px: 288 px keeps it sharp at twice that density, and the page
+// holds every decoded mark at its full size.
+const MARK_SIZE = 288;
 const LOCKUP_HEIGHT = 160;
 const SAFE_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--host-resolver-rules=MAP * ~NOTFOUND'];
 
