@@ -28,7 +28,7 @@ export interface DrawCache {
 }
 
 interface Sprite {
-  image: HTMLCanvasElement | OffscreenCanvas;
+  image: Painting;
   /** Where the shape's own origin lies in the sprite. */
   ox: number;
   oy: number;
@@ -121,7 +121,7 @@ const rgba = (c: Rgb, alpha: number): string => `rgba(${c[0]},${c[1]},${c[2]},${
 function stamp(ctx: Surface, sprites: Sprites, key: string, x: number, y: number, opacity: number, reach: [number, number, number, number], paint: (target: Surface) => void): void {
   let sprite = sprites.get(key);
   if (!sprite) {
-    if (sprites.size >= MOST_SPRITES) sprites.clear();
+    if (sprites.size >= MOST_SPRITES) closeSprites(sprites);
     const [left, up, right, down] = reach;
     const ox = Math.ceil(left) + 1;
     const oy = Math.ceil(up) + 1;
@@ -129,13 +129,19 @@ function stamp(ctx: Surface, sprites: Sprites, key: string, x: number, y: number
     const target = image.getContext('2d') as Surface;
     target.translate(ox, oy);
     paint(target);
-    sprite = { image, ox, oy };
+    // Kept as a finished bitmap: only its pixels stay, not a drawing surface.
+    sprite = { image: 'transferToImageBitmap' in image ? image.transferToImageBitmap() : image, ox, oy };
     sprites.set(key, sprite);
   }
   const alpha = ctx.globalAlpha;
   ctx.globalAlpha = alpha * opacity;
   ctx.drawImage(sprite.image, x - sprite.ox, y - sprite.oy);
   ctx.globalAlpha = alpha;
+}
+
+function closeSprites(sprites: Sprites): void {
+  for (const sprite of sprites.values()) (sprite.image as Partial<ImageBitmap>).close?.();
+  sprites.clear();
 }
 
 function glow(ctx: Surface, x: number, y: number, radius: number, colour: Rgb, opacity: number, sprites?: Sprites): void {
@@ -316,6 +322,7 @@ export function releaseCache(cache: DrawCache, keep: readonly Painting[] = []): 
   if (keep.length === 0) {
     delete cache.sky;
     delete cache.skyKey;
+    if (cache.sprites) closeSprites(cache.sprites);
     delete cache.sprites;
   }
 }
