@@ -2,14 +2,11 @@
 // core and its real services against the maker's site stand-in; the shell is the recording one.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BackgroundLife, PACKAGE_TOOL_NOTICE, type BackgroundServices, type BackgroundTimings } from '../../src/core/background.ts';
-import { launcherHandlers } from '../../src/core/handlers.ts';
-import { createLauncherLog } from '../../src/core/launcher-log.ts';
-import { LauncherCore, TRAY_HINT_TITLE } from '../../src/core/launcher-core.ts';
-import { parseCommandLine, resolveProfile } from '../../src/core/startup-options.ts';
+import { TRAY_HINT_TITLE } from '../../src/core/launcher-core.ts';
 import { buildTray, type TrayFacts } from '../../src/core/tray.ts';
 import { RecordingTray, TestShell } from '../../src/shell/test-shell.ts';
 import { packageToolMessage, type LauncherUpdateState } from '../../src/services/update-service.ts';
@@ -18,6 +15,7 @@ import { launcherUpdates } from '../../tools/maker-site/routes-updates.ts';
 import { startMakerSite, type MakerSite } from '../../tools/maker-site/server.ts';
 import { makeFakeWindows } from '../fixtures/update/fake-windows.ts';
 import { eventually } from '../fixtures/timers.ts';
+import { testCore } from './test-core.ts';
 
 const NO_UPDATE = { status: 'idle', availableVersion: null } as const;
 
@@ -131,21 +129,9 @@ async function startCore(setup: Setup = {}) {
     ORVELLE_PHONE_HOST: '127.0.0.1',
     ...setup.env,
   };
-  const profile = resolveProfile(env, { appData: shell.folders.appData, home: shell.folders.home }, shell.folders.temp);
-  mkdirSync(profile.userDataFolder, { recursive: true });
-  const state = { settings: { automaticLauncherChecks: false, ...setup.settings }, ...setup.state };
-  writeFileSync(join(profile.userDataFolder, 'launcher-state.json'), JSON.stringify(state));
-  const core = new LauncherCore({
-    shell,
-    commandLine: parseCommandLine(setup.args ?? [], shell.folders.temp, shell.packaged),
-    profile,
-    log: createLauncherLog(profile.logFolder),
-    env,
-    appVersion: '1.0.0',
-    resourcesFolder: new URL('../../resources', import.meta.url).pathname,
-    pageFolder: shell.folders.temp,
+  const { core, profile } = testCore(shell, env, {
+    ...setup,
     executablePath: join(shell.folders.temp, 'Orvelle Launcher.exe'),
-    loadHandlers: async () => launcherHandlers,
     backgroundTimings: { ...NEVER, ...setup.timings },
   });
   assert.equal(await core.start(), true);

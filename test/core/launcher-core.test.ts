@@ -1,13 +1,9 @@
 // The core's window and start-up rules against the in-memory test shell.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { launcherHandlers } from '../../src/core/handlers.ts';
-import { createLauncherLog } from '../../src/core/launcher-log.ts';
 import { LauncherCore, TRAY_HINT_BODY, TRAY_HINT_TITLE } from '../../src/core/launcher-core.ts';
-import { parseCommandLine, resolveProfile } from '../../src/core/startup-options.ts';
 import { TestShell, type TestWindow } from '../../src/shell/test-shell.ts';
+import { testCore } from './test-core.ts';
 
 interface Setup {
   args?: string[];
@@ -21,22 +17,8 @@ async function startCore(setup: Setup = {}): Promise<{ core: LauncherCore; shell
   const shell = new TestShell({ packaged: setup.packaged ?? false });
   const env: NodeJS.ProcessEnv = { PATH: process.env.PATH };
   if (setup.isolated !== false) env.ORVELLE_LAUNCHER_TEST_PROFILE = shell.folders.userData;
-  const profile = resolveProfile(env, { appData: shell.folders.appData, home: shell.folders.home }, shell.folders.temp);
   // No background update check may reach out during a test.
-  mkdirSync(profile.userDataFolder, { recursive: true });
-  writeFileSync(join(profile.userDataFolder, 'launcher-state.json'), JSON.stringify({ settings: { automaticLauncherChecks: false, ...setup.settings } }));
-  const core = new LauncherCore({
-    shell,
-    commandLine: parseCommandLine(setup.args ?? [], shell.folders.temp, shell.packaged),
-    profile,
-    log: createLauncherLog(profile.logFolder),
-    env,
-    appVersion: '1.0.0',
-    resourcesFolder: new URL('../../resources', import.meta.url).pathname,
-    pageFolder: shell.folders.temp,
-    executablePath: setup.executablePath ?? '/opt/orvelle/launcher',
-    loadHandlers: async () => launcherHandlers,
-  });
+  const { core } = testCore(shell, env, setup);
   assert.equal(await core.start(), true);
   await settle();
   return { core, shell, window: shell.window!, done: () => shell.dispose() };

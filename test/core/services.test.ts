@@ -3,11 +3,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { launcherHandlers } from '../../src/core/handlers.ts';
-import { createLauncherLog } from '../../src/core/launcher-log.ts';
-import { LauncherCore } from '../../src/core/launcher-core.ts';
-import { parseCommandLine, resolveProfile } from '../../src/core/startup-options.ts';
 import { TestShell } from '../../src/shell/test-shell.ts';
+import { testCore } from './test-core.ts';
 
 test('installs, the link and device health take what they read from the core\'s environment', async (t) => {
   const shell = new TestShell({ packaged: false });
@@ -28,21 +25,7 @@ test('installs, the link and device health take what they read from the core\'s 
     // A drive letter that cannot be measured here: device health then leaves the disk out.
     SystemDrive: 'Q:',
   };
-  const profile = resolveProfile(env, { appData: shell.folders.appData, home: shell.folders.home }, shell.folders.temp);
-  mkdirSync(profile.userDataFolder, { recursive: true });
-  writeFileSync(join(profile.userDataFolder, 'launcher-state.json'), JSON.stringify({ settings: { automaticLauncherChecks: false } }));
-  const core = new LauncherCore({
-    shell,
-    commandLine: parseCommandLine([], shell.folders.temp, false),
-    profile,
-    log: createLauncherLog(profile.logFolder),
-    env,
-    appVersion: '1.0.0',
-    resourcesFolder: new URL('../../resources', import.meta.url).pathname,
-    pageFolder: shell.folders.temp,
-    executablePath: '/opt/orvelle/launcher',
-    loadHandlers: async () => launcherHandlers,
-  });
+  const { core } = testCore(shell, env);
   assert.equal(await core.start(), true);
   t.after(() => core.quit());
   const { installs, network } = core.services;
