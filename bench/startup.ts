@@ -360,11 +360,16 @@ async function bareOnce(memory: boolean): Promise<{ ms: number; window?: MemoryS
     const ms = Number((await waitFor(child, read, /first frame (\d+) ms after start/, 'the bare window'))[1]);
     if (!memory) return { ms };
     await delay(Math.max(0, MEMORY_AFTER_MS - (Date.now() - started)));
-    return { ms, window: sampleMemory(child.pid!) };
+    return { ms, window: sampleMemory(child.pid!, (pid) => !isCompiler(pid)) };
   } finally {
     await stop(child, 'the bare window');
     rmSync(profile, { recursive: true, force: true });
   }
+}
+
+/** The bare window runs from source, so tsx's compiler runs beside it; a bare window has none. */
+function isCompiler(pid: number): boolean {
+  return /(^|\/)esbuild$/.test(commandLine(pid)[0] ?? '');
 }
 
 /**
