@@ -9,10 +9,13 @@ import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { buildPage } from '../../src/page-bundle.ts';
+import { PAGE_SCRIPT_FLAGS } from '../../src/shell/browser.ts';
 import { PAGE_CSP } from '../../src/shell/shell.ts';
 
 export const PAGE_ORIGIN = 'https://page.orvelle.test';
+// The page's scripts run as they do in the launcher's window.
 export const SAFE_CHROMIUM_ARGS = [
+  ...PAGE_SCRIPT_FLAGS,
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
