@@ -12,14 +12,16 @@ export const PAGE_ORIGIN = 'https://launcher.orvelle.invalid';
 /**
  * Content rules sent with every file of the page: only the page's own files
  * (images also from data: addresses), inline styles, scripts only from the
- * page's own files, and no network connections at all.
+ * page's own files, and no network connections beyond its own origin.
  */
 export const PAGE_CSP = [
   "default-src 'self'",
   "img-src 'self' data:",
   "style-src 'self' 'unsafe-inline'",
   "script-src 'self'",
-  "connect-src 'none'",
+  // Its own files only, which it can already load as pictures: the island reads its paintings'
+  // bytes to decode them at the size it shows them. The origin serves nothing else.
+  "connect-src 'self'",
   "object-src 'none'",
   "base-uri 'none'",
   "form-action 'none'",

@@ -522,6 +522,19 @@ describe('Living Island on Home', () => {
     });
   });
 
+  test('the paintings of the moment are read from the page\u2019s own files under its content rules', async () => {
+    await withHome({}, async (opened, page) => {
+      const paintingLoads = () =>
+        page.evaluate(() =>
+          (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((entry) => entry.name.includes('/assets/art/day/')).map((entry) => entry.responseStatus),
+        );
+      await page.waitForFunction(() => performance.getEntriesByType('resource').some((entry) => entry.name.includes('/assets/art/day/')), undefined, { timeout: 10_000 });
+      const statuses = await paintingLoads();
+      assert.ok(statuses.length >= 1 && statuses.every((status) => status === 200), `painting loads: ${statuses.join(', ')}`);
+      assert.deepEqual(opened.errors, []);
+    });
+  });
+
   /** The launcher's building on screen, from the island's own layout of the canvas. */
   const launcherPoint = (page: Page) =>
     page.evaluate(() => {

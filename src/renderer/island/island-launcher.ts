@@ -82,12 +82,25 @@ async function paintingsFor(now: number): Promise<{ art: (Painting | null)[]; lo
  * shows it; it shares a load already made for the moment, and keeps nothing itself.
  */
 async function loadPaintingAt(index: number, size: PaintingSize): Promise<Painting> {
-  const image = await (paintings.get(index) ?? decodePainting(index));
+  const shared = paintings.get(index);
   try {
-    return await resizePainting(image, size);
+    return shared ? await resizePainting(await shared, size) : await decodeFileAt(index, size);
   } catch {
     throw new Error(ARTWORK_FAILED);
   }
+}
+
+/**
+ * Decodes the painting's file straight to `size`. An image element's decode stays in the page's
+ * image cache at full size (5.5 MB a painting) long after the bitmap is made from it; a decode of
+ * the file's own bytes is let go of as soon as it is scaled.
+ */
+async function decodeFileAt(index: number, size: PaintingSize): Promise<Painting> {
+  const address = frameAddresses()[index];
+  if (address === undefined) throw new Error(ARTWORK_FAILED);
+  const response = await fetch(address);
+  if (!response.ok) throw new Error(ARTWORK_FAILED);
+  return createImageBitmap(await response.blob(), { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' });
 }
 
 async function warmUp(now: number = Date.now()): Promise<void> {
