@@ -64,6 +64,14 @@ describe('library screen', () => {
       await page.waitForSelector('[data-view="installed"].is-active');
     }));
 
+  test('a card that has come in lifts under the pointer: its entrance no longer holds its place', () =>
+    pages.use({ answers: appsAnswers() }, { hash: '#library' }, async (page) => {
+      const card = page.locator('[data-card-product="telvo"]');
+      await page.waitForFunction(() => document.querySelector('[data-card-product="telvo"]')!.getAnimations().length === 0);
+      await card.hover();
+      await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-card-product="telvo"]')!).transform === 'matrix(1, 0, 0, 1, 0, -2)', undefined, { timeout: 5_000 });
+    }));
+
   test('the updates view with nothing to update shows the empty state', () =>
     pages.use({ answers: appsAnswers() }, { hash: '#library' }, async (page) => {
       await page.getByRole('button', { name: 'updates' }).click();
