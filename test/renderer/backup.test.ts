@@ -191,6 +191,25 @@ describe('backing up', () => {
     await toastSays(page, 'Backup saved and checked: 41 files in Orvelle-backup-2026-12-30-0800.stowvault.');
   });
 
+  test('the keyboard that started a backup is back on "Back up now" when it ends, saved or refused', async () => {
+    const endings: [name: string, end: (one: OpenedPage) => Promise<void>, toast: string][] = [
+      ['saved', (one) => one.release('keepBackup', { files: 2, name: 'b.stowvault' }), 'Backup saved and checked: 2 files in b.stowvault.'],
+      ['refused', (one) => one.refuse('keepBackup', "Error invoking remote method 'keepBackup': Error: The folder is full."), 'The folder is full.'],
+    ];
+    for (const [name, end, toast] of endings) {
+      const one = await backupScreen({ hold: ['keepBackup'] });
+      const { page } = one;
+      await typePassphrases(page, 'correct horse battery');
+      await page.getByRole('button', { name: 'Back up now' }).focus();
+      await page.keyboard.press('Enter');
+      await one.waitHeld('keepBackup');
+      await end(one);
+      await toastSays(page, toast);
+      await page.waitForFunction(() => document.activeElement?.textContent === 'Back up now', undefined, { timeout: 5_000 }).catch(() => undefined);
+      assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Back up now', name);
+    }
+  });
+
   test('a refused backup shows the service sentence, enables the button again and hides the bar', async () => {
     const one = await backupScreen({ hold: ['keepBackup'] });
     const { page } = one;
@@ -397,7 +416,7 @@ describe('accessibility of the backup screen', () => {
       }));
     }
     assert.deepEqual(reached.slice(0, 9), [
-      'Orvelle Launcher library', 'Sagawell stories', 'Hearthly screens', 'Add files…', 'keep-folder', 'Choose', 'keep-passphrase', 'keep-passphrase-again', 'Back up now',
+      'Orvelle Launcher library', 'Sagawell stories', 'Hearthly screens', 'Add files…', 'keep-folder', 'Choose', 'keep-passphrase', 'keep-passphrase-again', 'keep-back-up',
     ]);
   });
 });

@@ -134,6 +134,18 @@ describe('changing settings', () => {
     });
   }
 
+  test('"Check now" pressed from the keyboard leaves the keyboard on it once the screen is drawn again', async () => {
+    const one = await settingsScreen();
+    const { page } = one;
+    await one.setAnswer('loadCatalog', { catalog: FIXTURE_CATALOG, source: 'remote', warnings: [] });
+    await markScreen(page);
+    await page.getByRole('button', { name: 'Check now' }).focus();
+    await page.keyboard.press('Enter');
+    await toastSays(page, 'App list is up to date.');
+    await page.waitForFunction(() => (document.querySelector('#stage [data-screen]') as HTMLElement | null)?.dataset.marker === undefined);
+    await page.waitForFunction(() => document.activeElement?.textContent === 'Check now', undefined, { timeout: 5_000 });
+  });
+
   test('a failed "Check now" shows the sentence and keeps the screen', async () => {
     const one = await settingsScreen();
     await one.setReject('loadCatalog', "Error invoking remote method 'loadCatalog': Error: The catalog could not be read.");

@@ -9,9 +9,15 @@ import type { BackupListEntry, CheckSummary, KeepProgress, KeepSnapshot, OpenedB
 import { switchRow, type SwitchRow } from './switch-row.ts';
 
 /** The owner's choices, kept while the page lives: added files and the sources switched off. */
-export const keepUi = { extras: [] as string[], unchecked: new Set<string>() };
+export const keepUi = {
+  extras: [] as string[],
+  unchecked: new Set<string>(),
+  /** The keyboard was on "Back up now" when a backup began: it goes to the button drawn after it. */
+  focusBackUp: false,
+};
 
 const PROGRESS_ID = 'keep-progress';
+const BACK_UP_ID = 'keep-back-up';
 const RELOAD_AFTER_RESTORE_MS = 1500;
 
 const HEADING = 'Back up everything Orvelle.';
@@ -89,6 +95,7 @@ export function renderBackup(stage: HTMLElement, ctx: ScreenContext): void {
     (snapshot: KeepSnapshot) => {
       if (!ctx.isShown('backup') || !ctx.onScreen(screen)) return;
       waiting.replaceWith(...backupBody(snapshot, ctx));
+      giveBackUpFocus();
     },
     (error: unknown) => {
       ctx.fail(error);
@@ -115,7 +122,7 @@ function backupBody(snapshot: KeepSnapshot, ctx: ScreenContext): HTMLElement[] {
     h('span', { className: 'ov-keep-track' }, h('span', { className: 'ov-keep-fill' })),
     h('span', { className: 'ov-keep-progress-text' }, 'Encrypting…'),
   );
-  const backUp = h('button', { type: 'button', className: 'ov-button ov-button-primary', disabled: !snapshot.folder || running }, icon('ov-lock'), 'Back up now');
+  const backUp = h('button', { type: 'button', className: 'ov-button ov-button-primary', id: BACK_UP_ID, disabled: !snapshot.folder || running }, icon('ov-lock'), 'Back up now');
   backUp.addEventListener('click', () => void backUpNow(snapshot, ctx, { button: backUp, progress, passphrase }));
   const bar = h('div', { className: 'ov-panel ov-keep-bar' }, h('div', { className: 'ov-keep-bar-row' }, selected, backUp), progress);
   return [
@@ -249,6 +256,8 @@ async function backUpNow(snapshot: KeepSnapshot, ctx: ScreenContext, parts: { bu
     return;
   }
   const sourceIds = snapshot.sources.filter((source) => !keepUi.unchecked.has(source.id)).map((source) => source.id);
+  // A disabled button drops the keyboard; the one drawn once the backup is over takes it back.
+  keepUi.focusBackUp = document.activeElement === button;
   button.disabled = true;
   showKeepProgress({ stage: 'writing', percent: 0 });
   progress.querySelector('.ov-keep-progress-text')!.textContent = 'Encrypting…';
@@ -263,7 +272,17 @@ async function backUpNow(snapshot: KeepSnapshot, ctx: ScreenContext, parts: { bu
     progress.hidden = true;
     // A drawing made while it ran shows it as running; it must learn that it stopped.
     if (!ctx.onScreen(button) && ctx.isShown('backup')) ctx.redraw();
+    else giveBackUpFocus();
   }
+}
+
+/** Puts the keyboard back on "Back up now" after a backup it started, unless the owner moved it meanwhile. */
+function giveBackUpFocus(): void {
+  const button = document.getElementById(BACK_UP_ID) as HTMLButtonElement | null;
+  if (!keepUi.focusBackUp || !button || button.disabled) return;
+  keepUi.focusBackUp = false;
+  const lost = document.activeElement === null || document.activeElement === document.body || document.activeElement.id === 'stage';
+  if (lost) button.focus({ preventScroll: true });
 }
 
 function yourBackups(snapshot: KeepSnapshot, ctx: ScreenContext): HTMLElement {
