@@ -79,16 +79,17 @@ export const runHidden: CommandRunner = (command, timeoutMs) =>
 
 export interface WindowsFirewallOptions {
   platform?: NodeJS.Platform;
-  env?: Environment;
+  /** The core's environment, which finds the firewall's tool under its SystemRoot. */
+  env: Environment;
   run?: CommandRunner;
   checkTimeoutMs?: number;
   allowTimeoutMs?: number;
 }
 
 /** The rule for the program at `programPath` (the launcher's own executable). */
-export function windowsFirewall(programPath: string, options: WindowsFirewallOptions = {}): FirewallRule {
+export function windowsFirewall(programPath: string, options: WindowsFirewallOptions): FirewallRule {
   const platform = options.platform ?? process.platform;
-  const env = options.env ?? process.env;
+  const env = options.env;
   const run = options.run ?? runHidden;
   const checkTimeout = options.checkTimeoutMs ?? CHECK_TIMEOUT_MS;
   const allowTimeout = options.allowTimeoutMs ?? ALLOW_TIMEOUT_MS;

@@ -60,15 +60,16 @@ export const VERSION_QUERY_TIMEOUT_MS = 5_000;
 
 export interface VersionReaderOptions {
   platform?: string;
-  env?: Environment;
+  /** The core's environment, which finds PowerShell under its SystemRoot. */
+  env: Environment;
   timeoutMs?: number;
 }
 
 /** The product version Windows records in an executable, or null when it cannot be read. */
-export function readExecutableVersion(executablePath: string | null | undefined, options: VersionReaderOptions = {}): string | null {
+export function readExecutableVersion(executablePath: string | null | undefined, options: VersionReaderOptions): string | null {
   const platform = options.platform ?? process.platform;
   if (platform !== 'win32' || !executablePath) return null;
-  const command = versionQueryCommand(executablePath, options.env ?? process.env);
+  const command = versionQueryCommand(executablePath, options.env);
   try {
     const result = spawnSync(command.file, command.args, {
       timeout: options.timeoutMs ?? VERSION_QUERY_TIMEOUT_MS,

@@ -313,8 +313,8 @@ export const POWERSHELL_ARGS = ['-NoProfile', '-NonInteractive', '-ExecutionPoli
 type Environment = Record<string, string | undefined>;
 
 export interface ScriptRunnerOptions {
-  /** The program's environment; the process's own when not given. */
-  env?: Environment;
+  /** The program's environment: the core's, which finds PowerShell under its SystemRoot. */
+  env: Environment;
   timeoutMs?: number;
   platform?: NodeJS.Platform;
 }
@@ -328,10 +328,10 @@ export function powerShellPath(env: Environment, platform: NodeJS.Platform = pro
 export type ScriptRunner = (script: string, variables?: Record<string, string>) => Promise<string>;
 
 /** Runs a script in hidden Windows PowerShell; fails with the first line of its error output. */
-export function powerShellRunner(options: ScriptRunnerOptions = {}): ScriptRunner {
+export function powerShellRunner(options: ScriptRunnerOptions): ScriptRunner {
   const timeout = options.timeoutMs ?? SCRIPT_TIMEOUT_MS;
   return (script, variables = {}) => {
-    const env = { ...(options.env ?? process.env), ...variables };
+    const env = { ...options.env, ...variables };
     const program = powerShellPath(env, options.platform);
     return new Promise((resolve, reject) => {
       execFile(program, [...POWERSHELL_ARGS, script], { env, timeout, windowsHide: true, encoding: 'utf8', maxBuffer: 1 << 20 }, (error, stdout, stderr) => {
@@ -353,7 +353,7 @@ function parseWallpaper(output: string): DesktopWallpaper {
 }
 
 /** The owner's real desktop, through Windows PowerShell. */
-export function windowsDesktop(run: ScriptRunner = powerShellRunner()): Desktop {
+export function windowsDesktop(run: ScriptRunner): Desktop {
   return {
     async read() {
       return parseWallpaper(await run(READ_SCRIPT));
