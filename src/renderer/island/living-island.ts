@@ -78,6 +78,8 @@ const CALM_FPS = 10;
 const STILL_INTERVAL_MS = 60_000;
 const FALLBACK_TICK_MS = 33;
 const LOOKAHEAD_MS = 10 * 60_000;
+/** A painting that failed to load is asked for again after this long, not on every frame. */
+const RETRY_FAILED_MS = 15_000;
 const DAY_MS = 86_400_000;
 
 export function createLivingIsland(canvas: HTMLCanvasElement, master: IslandMaster, options: LivingIslandOptions): LivingIsland {
@@ -94,6 +96,8 @@ export function createLivingIsland(canvas: HTMLCanvasElement, master: IslandMast
   /** The size each painting was decoded at, as "width x height". */
   let decodedAt: (string | null)[] = addresses.map(() => null);
   let requested = new Map<number, { size: string; loading: Promise<void> }>();
+  /** When each painting last failed to load, by index. */
+  let failedAt = new Map<number, number>();
   let wantedMotion: Motion = options.motion ?? 'full';
   let selected: string | null = null;
   let placement: Placement | null = null;
@@ -154,6 +158,8 @@ export function createLivingIsland(canvas: HTMLCanvasElement, master: IslandMast
     if (address === undefined || (paintings[index] && decodedAt[index] === sizeKey)) return Promise.resolve();
     const pending = requested.get(index);
     if (pending?.size === sizeKey) return pending.loading;
+    const failed = failedAt.get(index);
+    if (failed !== undefined && performance.now() - failed < RETRY_FAILED_MS) return Promise.resolve();
     const forAddresses = addresses;
     const loader = forAddresses === options.frames ? (options.loadFrame ?? loadImage) : loadImage;
     const loading: Promise<void> = loader(index, address, size).then(
@@ -163,6 +169,7 @@ export function createLivingIsland(canvas: HTMLCanvasElement, master: IslandMast
           return;
         }
         requested.delete(index);
+        failedAt.delete(index);
         const replaced = paintings[index];
         paintings[index] = image;
         decodedAt[index] = sizeKey;
@@ -173,8 +180,10 @@ export function createLivingIsland(canvas: HTMLCanvasElement, master: IslandMast
         wake();
       },
       () => {
-        // Forgotten, so that a later request tries again.
-        if (requested.get(index)?.loading === loading) requested.delete(index);
+        // Forgotten, so that a request after a while tries again.
+        if (requested.get(index)?.loading !== loading) return;
+        requested.delete(index);
+        failedAt.set(index, performance.now());
       },
     );
     requested.set(index, { size: sizeKey, loading });
@@ -436,6 +445,7 @@ export function createLivingIsland(canvas: HTMLCanvasElement, master: IslandMast
       paintings = addresses.map(() => null);
       decodedAt = addresses.map(() => null);
       requested = new Map();
+      failedAt = new Map();
       lastReported = -1;
       wake();
     },

@@ -314,6 +314,32 @@ describe('the paintings it keeps', () => {
     assert.deepEqual(errors, []);
   });
 
+  test('a painting that failed to load is asked for again after a while, not on every frame', async () => {
+    await page.clock.install({ time: new Date('2026-06-15T12:00:00') });
+    await page.evaluate(() => {
+      const g = globalThis as unknown as Record<string, any>;
+      const canvas = document.createElement('canvas');
+      canvas.style.cssText = 'display:block;width:800px;height:450px';
+      document.body.appendChild(canvas);
+      g.loads = 0;
+      g.island = g.OrvelleIsland.createLivingIsland(canvas, g.OrvelleIslandMaster, {
+        frames: g.OrvelleIslandMaster.art.frames.map((_: unknown, n: number) => `/painting-${n}.png`),
+        state: g.OrvelleIsland.deriveState(g.OrvelleIslandMaster, {}),
+        motion: 'full',
+        loadFrame: async () => {
+          g.loads += 1;
+          throw new Error('The island artwork could not be loaded.');
+        },
+      });
+    });
+    const loads = () => page.evaluate(() => (globalThis as unknown as { loads: number }).loads);
+    await page.clock.runFor(1_000);
+    assert.equal(await loads(), 1, 'a second of frames at full motion');
+    await page.clock.runFor(15_000);
+    assert.equal(await loads(), 2, 'tried again once the wait is over');
+    await page.evaluate(() => (globalThis as unknown as { island: { destroy(): void } }).island.destroy());
+  });
+
   test('a resized canvas keeps showing its painting until the one at the new size has come', async () => {
     await mountRecording(true);
     const noon = master.art.frames.findIndex((frame) => frame.id === 'solar-noon');
