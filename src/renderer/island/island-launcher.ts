@@ -35,11 +35,16 @@ function frameAddresses(size = HOME_FRAME_SIZE): string[] {
   return frameUrls(master, artBase, size);
 }
 
-async function decodePainting(index: number): Promise<Painting> {
+/** The address of one frame's painting; a frame the master does not have fails as a failed load. */
+function paintingAddress(index: number): string {
   const address = frameAddresses()[index];
   if (address === undefined) throw new Error(ARTWORK_FAILED);
+  return address;
+}
+
+async function decodePainting(index: number): Promise<Painting> {
   const image = new Image();
-  image.src = address;
+  image.src = paintingAddress(index);
   try {
     await image.decode();
   } catch {
@@ -96,9 +101,7 @@ async function loadPaintingAt(index: number, size: PaintingSize): Promise<Painti
  * the file's own bytes is let go of as soon as it is scaled.
  */
 async function decodeFileAt(index: number, size: PaintingSize): Promise<Painting> {
-  const address = frameAddresses()[index];
-  if (address === undefined) throw new Error(ARTWORK_FAILED);
-  const response = await fetch(address);
+  const response = await fetch(paintingAddress(index));
   if (!response.ok) throw new Error(ARTWORK_FAILED);
   return createImageBitmap(await response.blob(), { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' });
 }
